@@ -1,0 +1,119 @@
+// Checks the build settings. Shared by the Vite config (a build with a bad setting stops) and the
+// local services, so both read the same file the same way. No imports from the app or the DOM.
+
+export interface Settings {
+  recognitionBaseUrl: string;
+  apiBaseUrl: string;
+  websiteBaseUrl: string;
+  apiEasterEgg: string;
+  accessToken: string;
+  signingKey: string;
+  footerCopyright: string;
+  footerRights: string;
+}
+
+export const SETTING_NAMES = {
+  recognitionBaseUrl: 'VITE_RECOGNITION_BASE_URL',
+  apiBaseUrl: 'VITE_API_BASE_URL',
+  websiteBaseUrl: 'VITE_WEBSITE_BASE_URL',
+  apiEasterEgg: 'VITE_API_EASTER_EGG',
+  accessToken: 'VITE_ACCESS_TOKEN',
+  signingKey: 'VITE_SIGNING_KEY',
+  footerCopyright: 'VITE_FOOTER_COPYRIGHT',
+  footerRights: 'VITE_FOOTER_RIGHTS',
+} as const satisfies Record<keyof Settings, string>;
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+const LOCAL_HOSTS = new Set(['localhost', '[::1]']);
+
+function isLocalHost(host: string): boolean {
+  return LOCAL_HOSTS.has(host) || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+function checkBaseUrl(name: string, value: string, pathSuffix?: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return `${name} is not a URL: "${value}"`;
+  }
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLocalHost(url.hostname))) {
+    return `${name} must be an https URL (http only for local addresses): "${value}"`;
+  }
+  if (value.endsWith('/')) return `${name} must not end in "/": "${value}"`;
+  if (url.search || url.hash || url.username || url.password) {
+    return `${name} must hold no query, fragment or credentials: "${value}"`;
+  }
+  if (pathSuffix !== undefined && !url.pathname.endsWith(pathSuffix)) {
+    return `${name} must have a path ending in "${pathSuffix}": "${value}"`;
+  }
+  return undefined;
+}
+
+/** Reads and checks every setting; throws one error that names each bad one. */
+export function checkSettings(env: Record<string, string | undefined>): Settings {
+  const problems: string[] = [];
+  const read = (key: keyof Settings): string => {
+    const name = SETTING_NAMES[key];
+    const value = env[name];
+    if (value === undefined || value === '') {
+      problems.push(`${name} is missing`);
+      return '';
+    }
+    return value;
+  };
+  const s: Settings = {
+    recognitionBaseUrl: read('recognitionBaseUrl'),
+    apiBaseUrl: read('apiBaseUrl'),
+    websiteBaseUrl: read('websiteBaseUrl'),
+    apiEasterEgg: read('apiEasterEgg'),
+    accessToken: read('accessToken'),
+    signingKey: read('signingKey'),
+    footerCopyright: read('footerCopyright'),
+    footerRights: read('footerRights'),
+  };
+  const add = (p: string | undefined) => {
+    if (p) problems.push(p);
+  };
+  if (s.recognitionBaseUrl) add(checkBaseUrl(SETTING_NAMES.recognitionBaseUrl, s.recognitionBaseUrl));
+  if (s.apiBaseUrl) add(checkBaseUrl(SETTING_NAMES.apiBaseUrl, s.apiBaseUrl, '/api'));
+  if (s.websiteBaseUrl) add(checkBaseUrl(SETTING_NAMES.websiteBaseUrl, s.websiteBaseUrl));
+  if (s.apiEasterEgg && !/^[0-9a-f]{32}$/.test(s.apiEasterEgg)) {
+    problems.push(`${SETTING_NAMES.apiEasterEgg} must be 32 lowercase hexadecimal characters`);
+  }
+  if (
+    s.accessToken &&
+    !(s.accessToken.length === 235 && /^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/.test(s.accessToken))
+  ) {
+    problems.push(`${SETTING_NAMES.accessToken} must be a JSON Web Token of 235 characters`);
+  }
+  if (s.signingKey && !/^[0-9A-F]{32}$/.test(s.signingKey)) {
+    problems.push(`${SETTING_NAMES.signingKey} must be 32 uppercase hexadecimal characters`);
+  }
+  if (problems.length > 0) throw new SettingsError(`Bad build settings: ${problems.join('; ')}`);
+  return s;
+}
+
+export interface AppIdentity {
+  appId: string;
+  appName: string;
+  versionName: string;
+  buildNumber: string;
+}
+
+export function checkIdentity(value: unknown): AppIdentity {
+  const v = value as Partial<Record<keyof AppIdentity, unknown>>;
+  const problems: string[] = [];
+  for (const key of ['appId', 'appName', 'versionName', 'buildNumber'] as const) {
+    if (typeof v?.[key] !== 'string' || v[key] === '')
+      problems.push(`app.identity.json: ${key} must be text`);
+  }
+  if (typeof v?.buildNumber === 'string' && !/^[1-9][0-9]{0,8}$/.test(v.buildNumber)) {
+    problems.push('app.identity.json: buildNumber must be a positive whole number');
+  }
+  if (problems.length > 0) throw new SettingsError(problems.join('; '));
+  return v as AppIdentity;
+}

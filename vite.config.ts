@@ -1,0 +1,32 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, loadEnv } from 'vite';
+import { checkIdentity, checkSettings } from './app/src/common/settings_check';
+
+const root = fileURLToPath(new URL('.', import.meta.url));
+
+export default defineConfig(({ mode }) => {
+  // Tests run against the development settings; any other mode reads its own .env.<mode>.
+  const envMode = mode === 'test' ? 'development' : mode;
+  const settings = checkSettings({ ...loadEnv(envMode, root, 'VITE_'), ...pickVite(process.env) });
+  const identity = checkIdentity(JSON.parse(readFileSync(`${root}app.identity.json`, 'utf8')));
+  return {
+    root: 'app',
+    envDir: root,
+    base: './',
+    publicDir: 'public',
+    define: {
+      __QUORVEL_SETTINGS__: JSON.stringify(settings),
+      __APP_IDENTITY__: JSON.stringify(identity),
+    },
+    build: { outDir: '../dist', emptyOutDir: true, target: 'es2022' },
+    server: { host: '127.0.0.1', port: 5173, strictPort: false },
+    preview: { host: '127.0.0.1', port: 4173 },
+  };
+});
+
+function pickVite(env: NodeJS.ProcessEnv): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(env)) if (k.startsWith('VITE_') && v !== undefined) out[k] = v;
+  return out;
+}
