@@ -1,0 +1,93 @@
+// The host services the app uses. Each has one web and one native implementation, chosen once at
+// start-up (platform/index.ts); pages never import a Capacitor plugin themselves.
+
+/** The host's persistent key-value store; the app keeps its own in-memory copy (common/preferences). */
+export interface KeyValueStore {
+  /** Every stored key and its value, read once at start-up. A value that is not text stays as it is. */
+  readAll(): Promise<Map<string, unknown>>;
+  write(key: string, value: string): Promise<void>;
+}
+
+export interface PackageIdentity {
+  packageName?: string;
+  appName?: string;
+  version?: string;
+  buildNumber?: string;
+}
+
+export interface PackageIdentityService {
+  read(): Promise<PackageIdentity>;
+}
+
+export interface OrientationService {
+  /** Allows portrait up and portrait down only. */
+  lockPortrait(): Promise<void>;
+}
+
+/** The application window in logical pixels, read afresh at each call. */
+export interface WindowMetrics {
+  width: number;
+  height: number;
+  topInset: number;
+  bottomInset: number;
+}
+
+export interface WindowMetricsService {
+  read(): WindowMetrics;
+}
+
+export type AppPermission = 'camera' | 'storage';
+export type PermissionStatus = 'denied' | 'granted' | 'restricted' | 'limited' | 'permanentlyDenied';
+
+export interface PermissionService {
+  /** Shows the system prompt when one is needed; resolves once the user has answered. */
+  request(permission: AppPermission): Promise<PermissionStatus>;
+  status(permission: AppPermission): Promise<PermissionStatus>;
+  /** Opens this app's page in the system settings; resolves with whether it could. */
+  openAppSettings(): Promise<boolean>;
+}
+
+export type ImageSource = 'camera' | 'gallery';
+
+export interface PickRequest {
+  source: ImageSource;
+  maxWidth: number;
+  maxHeight: number;
+  quality?: number;
+  preferredCamera: 'rear' | 'front';
+}
+
+export interface PickedFile {
+  /** A path the file store can read. */
+  path: string;
+}
+
+export interface ImagePicker {
+  /** One image within the size limits, or null when the user cancelled. */
+  pick(request: PickRequest): Promise<PickedFile | null>;
+}
+
+/** Files the app reads by path: picked photos and downloaded packages. */
+export interface FileStore {
+  size(path: string): Promise<number>;
+  readBytes(path: string): Promise<Uint8Array>;
+  /** The file as a Blob, so an upload can stream it without reading it into JS memory first. */
+  openBlob(path: string): Promise<Blob>;
+}
+
+export interface AppControl {
+  /** Asks the host to close the app. */
+  exit(): Promise<void>;
+}
+
+export interface Platform {
+  readonly name: 'web' | 'native';
+  readonly keyValueStore: KeyValueStore;
+  readonly identity: PackageIdentityService;
+  readonly orientation: OrientationService;
+  readonly windowMetrics: WindowMetricsService;
+  readonly permissions: PermissionService;
+  readonly imagePicker: ImagePicker;
+  readonly files: FileStore;
+  readonly app: AppControl;
+}
