@@ -90,4 +90,23 @@ export interface Platform {
   readonly imagePicker: ImagePicker;
   readonly files: FileStore;
   readonly app: AppControl;
+  readonly upgrade: UpgradeHost;
+}
+
+/** A file being written, chunk by chunk. */
+export interface FileSink {
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** What the upgrade dialog needs of the host: where to download, how to write, how to install. */
+export interface UpgradeHost {
+  readonly os: 'android' | 'ios' | 'web';
+  /** A directory into which an Android package may be downloaded. */
+  downloadDirectory(): Promise<string>;
+  /** Creates the file and any missing parent directories, replacing an existing file. */
+  createFile(path: string): Promise<FileSink>;
+  deleteFile(path: string): Promise<void>;
+  /** Hands the package to the system installer. */
+  install(path: string): Promise<void>;
 }

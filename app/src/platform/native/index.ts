@@ -1,10 +1,13 @@
 import type { Platform } from '../types';
-import { unavailable } from '../unavailable';
 import { WebWindowMetricsService } from '../web/window_metrics';
+import { NativeAppControl } from './app_control';
 import { NativeFileStore } from './files';
 import { NativeIdentityService } from './identity';
+import { NativeImagePicker } from './image_picker';
 import { NativeKeyValueStore } from './key_value_store';
 import { NativeOrientationService } from './orientation';
+import { NativePermissionService } from './permissions';
+import { NativeUpgradeHost } from './upgrade';
 
 export function nativePlatform(): Platform {
   return {
@@ -14,13 +17,10 @@ export function nativePlatform(): Platform {
     orientation: new NativeOrientationService(),
     // The native shell draws edge to edge and reports the system bars as safe-area insets.
     windowMetrics: new WebWindowMetricsService(),
-    permissions: {
-      request: () => unavailable('Permissions'),
-      status: () => unavailable('Permissions'),
-      openAppSettings: () => unavailable('The settings page'),
-    },
-    imagePicker: { pick: () => unavailable('The image picker') },
+    permissions: new NativePermissionService(),
+    imagePicker: new NativeImagePicker(),
     files: new NativeFileStore(),
-    app: { exit: () => unavailable('Closing the app') },
+    app: new NativeAppControl(),
+    upgrade: new NativeUpgradeHost(),
   } satisfies Platform;
 }

@@ -1,9 +1,12 @@
 import type { Platform } from '../types';
-import { unavailable } from '../unavailable';
+import { WebAppControl } from './app_control';
 import { WebFileStore } from './files';
 import { WebIdentityService } from './identity';
+import { WebImagePicker } from './image_picker';
 import { WebKeyValueStore } from './key_value_store';
 import { WebOrientationService } from './orientation';
+import { WebPermissionService } from './permissions';
+import { WebUpgradeHost } from './upgrade';
 import { WebWindowMetricsService } from './window_metrics';
 
 export const webFiles = new WebFileStore();
@@ -15,13 +18,10 @@ export function webPlatform(): Platform {
     identity: new WebIdentityService(),
     orientation: new WebOrientationService(),
     windowMetrics: new WebWindowMetricsService(),
-    permissions: {
-      request: () => unavailable('Permissions'),
-      status: () => unavailable('Permissions'),
-      openAppSettings: () => unavailable('The settings page'),
-    },
-    imagePicker: { pick: () => unavailable('The image picker') },
+    permissions: new WebPermissionService(),
+    imagePicker: new WebImagePicker(webFiles),
     files: webFiles,
-    app: { exit: () => unavailable('Closing the app') },
+    app: new WebAppControl(),
+    upgrade: new WebUpgradeHost(),
   } satisfies Platform;
 }
