@@ -1,0 +1,205 @@
+// Reads the services' settings: the app's development settings file (the VITE_* values the services
+// verify requests against) merged under process.env, plus the services' own QUORVEL_* settings.
+// Every problem is collected so that one start-up error names all bad settings at once.
+import { existsSync, readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import { isAbsolute, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseEnv } from 'node:util';
+import { checkIdentity, checkSettings, type Settings } from '../../app/src/common/settings_check';
+import { type ReleaseManifest, readManifest } from './api/manifest';
+
+export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+export interface Config {
+  host: string;
+  port: number;
+  /** Base of the package URL in update answers; undefined: this server's own listening address. */
+  publicBaseUrl: string | undefined;
+  corsOrigins: string[];
+  /** The app's build settings; the easter egg and signing key are checked against them. */
+  app: Settings;
+  jwtSecret: Uint8Array;
+  allowedAppIds: string[];
+  timestampWindowMs: number;
+  maxUploadBytes: number;
+  maxPixels: number;
+  workers: number;
+  queueSize: number;
+  requestTimeoutMs: number;
+  idleTimeoutMs: number;
+  detectTimeoutMs: number;
+  release: ReleaseManifest;
+  packageDir: string;
+  makeDevPackage: boolean;
+  logLevel: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+const DEFAULT_CORS = [
+  'http://localhost:5173',
+  'http://127.0.0.1:5173',
+  'https://localhost',
+  'capacitor://localhost',
+];
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/** Merges the settings file under `env` (env wins) and checks everything. */
+export function loadConfig(env: Env = process.env): Config {
+  const envFile = env.QUORVEL_ENV_FILE;
+  const merged: Env = { ...readEnvFile(envFile), ...env };
+  const problems: string[] = [];
+  const int = (name: string, fallback: number, min: number, max: number): number => {
+    const raw = merged[name];
+    if (raw === undefined || raw === '') return fallback;
+    if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max}: "${raw}"`);
+      return fallback;
+    }
+    return Number(raw);
+  };
+  const list = (name: string, fallback: string[]): string[] => {
+    const raw = merged[name];
+    if (raw === undefined || raw.trim() === '') return fallback;
+    return raw
+      .split(',')
+      .map((s) => s.trim())
+      .filter((s) => s !== '');
+  };
+  const path = (name: string, fallback: string): string => {
+    const raw = merged[name];
+    if (raw === undefined || raw === '') return fallback;
+    return isAbsolute(raw) ? raw : resolve(raw);
+  };
+
+  let app: Settings | undefined;
+  try {
+    app = checkSettings(merged);
+  } catch (e) {
+    problems.push((e as Error).message);
+  }
+
+  const host = merged.QUORVEL_HOST || '127.0.0.1';
+  if (!/^[A-Za-z0-9.:-]+$/.test(host)) problems.push(`QUORVEL_HOST is not a host name or address: "${host}"`);
+  const port = int('QUORVEL_PORT', 8787, 0, 65535);
+
+  let publicBaseUrl = merged.QUORVEL_PUBLIC_BASE_URL || undefined;
+  if (publicBaseUrl !== undefined) {
+    const problem = checkHttpBase(publicBaseUrl);
+    if (problem) {
+      problems.push(`QUORVEL_PUBLIC_BASE_URL ${problem}: "${publicBaseUrl}"`);
+      publicBaseUrl = undefined;
+    }
+  } else if (!isLoopback(host)) {
+    // Our own address would be 0.0.0.0 or a name only this machine knows: phones need the real one.
+    problems.push('QUORVEL_PUBLIC_BASE_URL is required when QUORVEL_HOST is not a loopback address');
+  }
+
+  const corsOrigins = list('QUORVEL_CORS_ORIGINS', DEFAULT_CORS);
+  for (const origin of corsOrigins) {
+    if (!isOrigin(origin)) problems.push(`QUORVEL_CORS_ORIGINS holds "${origin}", which is not an origin`);
+  }
+
+  const secret = merged.QUORVEL_JWT_SECRET ?? '';
+  if (secret === '') problems.push('QUORVEL_JWT_SECRET is missing');
+  else if (Buffer.byteLength(secret) < 32) problems.push('QUORVEL_JWT_SECRET must be at least 32 bytes');
+
+  let defaultAppIds: string[] = [];
+  try {
+    defaultAppIds = [
+      checkIdentity(JSON.parse(readFileSync(resolve(REPO_ROOT, 'app.identity.json'), 'utf8'))).appId,
+    ];
+  } catch (e) {
+    if (!merged.QUORVEL_ALLOWED_APP_IDS) problems.push(`QUORVEL_ALLOWED_APP_IDS: ${(e as Error).message}`);
+  }
+  const allowedAppIds = list('QUORVEL_ALLOWED_APP_IDS', defaultAppIds);
+  for (const id of allowedAppIds) {
+    if (!/^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/.test(id)) {
+      problems.push(`QUORVEL_ALLOWED_APP_IDS holds "${id}", which is not a package identifier`);
+    }
+  }
+
+  const manifestPath = path('QUORVEL_RELEASE_MANIFEST', resolve(REPO_ROOT, 'services/release/manifest.json'));
+  let release: ReleaseManifest | undefined;
+  try {
+    release = readManifest(manifestPath);
+  } catch (e) {
+    problems.push(`QUORVEL_RELEASE_MANIFEST: ${(e as Error).message}`);
+  }
+
+  const makeDevPackageRaw = merged.QUORVEL_DEV_PACKAGE || 'true';
+  if (makeDevPackageRaw !== 'true' && makeDevPackageRaw !== 'false') {
+    problems.push(`QUORVEL_DEV_PACKAGE must be true or false: "${makeDevPackageRaw}"`);
+  }
+  const logLevel = merged.QUORVEL_LOG_LEVEL || 'info';
+  if (!LOG_LEVELS.includes(logLevel)) {
+    problems.push(`QUORVEL_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}: "${logLevel}"`);
+  }
+
+  const config = {
+    host,
+    port,
+    publicBaseUrl,
+    corsOrigins,
+    jwtSecret: new TextEncoder().encode(secret),
+    allowedAppIds,
+    timestampWindowMs: int('QUORVEL_TIMESTAMP_WINDOW_MS', 300_000, 1_000, 86_400_000),
+    maxUploadBytes: int('QUORVEL_MAX_UPLOAD_BYTES', 10 * 1024 * 1024, 1_024, 200 * 1024 * 1024),
+    maxPixels: int('QUORVEL_MAX_PIXELS', 4096 * 4096, 10_000, 100_000_000),
+    workers: int('QUORVEL_WORKERS', Math.min(4, Math.max(1, Math.floor(availableParallelism() / 2))), 1, 64),
+    queueSize: int('QUORVEL_QUEUE_SIZE', 16, 0, 10_000),
+    requestTimeoutMs: int('QUORVEL_REQUEST_TIMEOUT_MS', 30_000, 100, 600_000),
+    idleTimeoutMs: int('QUORVEL_IDLE_TIMEOUT_MS', 10_000, 100, 600_000),
+    detectTimeoutMs: int('QUORVEL_DETECT_TIMEOUT_MS', 20_000, 100, 600_000),
+    packageDir: path('QUORVEL_PACKAGE_DIR', resolve(REPO_ROOT, 'services/var/packages')),
+    makeDevPackage: makeDevPackageRaw !== 'false',
+    logLevel,
+  };
+  if (problems.length > 0 || app === undefined || release === undefined) {
+    throw new ConfigError(`Bad service settings:\n  ${problems.join('\n  ')}`);
+  }
+  return { ...config, app, release };
+}
+
+function readEnvFile(named: string | undefined): Env {
+  const file = named ? resolve(named) : resolve(REPO_ROOT, '.env.development');
+  if (!existsSync(file)) {
+    // A file that was asked for must exist; the default one may be absent when env holds everything.
+    if (named)
+      throw new ConfigError(`Bad service settings:\n  QUORVEL_ENV_FILE names a missing file: ${file}`);
+    return {};
+  }
+  return parseEnv(readFileSync(file, 'utf8'));
+}
+
+function checkHttpBase(value: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return 'is not a URL';
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return 'must be an http or https URL';
+  if (value.endsWith('/')) return 'must not end in "/"';
+  if (url.search || url.hash || url.username || url.password) return 'must hold no query or credentials';
+  return undefined;
+}
+
+function isOrigin(value: string): boolean {
+  try {
+    const url = new URL(value);
+    // capacitor://localhost has an opaque origin in WHATWG terms; compare by text instead.
+    return `${url.protocol}//${url.host}` === value && url.host !== '';
+  } catch {
+    return false;
+  }
+}
+
+export function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}

@@ -1,0 +1,195 @@
+// POST /: the recognition service. Takes the app's two-part form, detects in a worker thread and answers
+// {"errorCode":0,"data":{...}}; every failure answers an envelope with a non-zero errorCode and a message.
+//
+// Status and errorCode of the failures: 400 bad form, 401 refused headers, 413 upload too large,
+// 415 not multipart, 422 not a readable image (errorCode 422) or no pieces recognised (errorCode 1),
+// 503 busy (the queue is full), 504 detection took too long, 500 anything unexpected.
+import multipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { HeaderCheckContext } from '../auth/check_headers';
+import { signatureHook } from '../auth/hook';
+import { describeError, ServiceError } from '../errors';
+import { recognitionData } from './answer';
+import type { DetectionPool } from './pool';
+
+export interface RecognitionOptions {
+  auth: HeaderCheckContext;
+  pool: DetectionPool;
+  maxUploadBytes: number;
+  maxPixels: number;
+  detectTimeoutMs: number;
+}
+
+export const NO_PIECES = 1;
+// Room for the delimiter lines and part headers around the image.
+const FORM_OVERHEAD_BYTES = 16 * 1024;
+
+const circleSchema = {
+  type: 'object',
+  properties: {
+    isAuto: { type: 'boolean' },
+    isDelete: { type: 'boolean' },
+    x: { type: 'integer' },
+    y: { type: 'integer' },
+    r: { type: 'integer' },
+  },
+  required: ['isAuto', 'isDelete', 'x', 'y', 'r'],
+} as const;
+
+const envelopeSchema = {
+  type: 'object',
+  properties: {
+    errorCode: { type: 'integer' },
+    message: { type: 'string' },
+    data: {
+      type: 'object',
+      properties: {
+        computeId: { type: 'integer' },
+        mostRadius: { type: ['integer', 'null'] },
+        frame: {
+          type: ['object', 'null'],
+          properties: {
+            ltx: { type: 'integer' },
+            lty: { type: 'integer' },
+            rbx: { type: 'integer' },
+            rby: { type: 'integer' },
+          },
+        },
+        circles: { type: 'array', items: circleSchema },
+      },
+      required: ['computeId', 'mostRadius', 'frame', 'circles'],
+    },
+  },
+  required: ['errorCode'],
+} as const;
+
+export function reject(reply: FastifyReply, status: number, message: string, code = status): FastifyReply {
+  return reply.code(status).send({ errorCode: code, message });
+}
+
+export async function recognitionRoutes(app: FastifyInstance, opts: RecognitionOptions): Promise<void> {
+  // Only the form is accepted here; any other body is refused unread instead of being parsed.
+  app.removeAllContentTypeParsers();
+  await app.register(multipart, { throwFileSizeLimit: true });
+
+  app.setErrorHandler((err, request, reply) => {
+    const { status, code, message } = describeError(err);
+    if (status >= 500) request.log.error({ err }, 'recognition failed');
+    else request.log.info({ status }, `recognition refused: ${message}`);
+    if (!request.raw.complete) reply.header('connection', 'close');
+    return reject(reply, status, message, code);
+  });
+
+  app.post(
+    '/',
+    {
+      onRequest: signatureHook(opts.auth, reject),
+      schema: { response: { 200: envelopeSchema } },
+    },
+    async (request, reply) => {
+      const release = opts.pool.admit();
+      if (!release) {
+        request.log.warn({ inUse: opts.pool.inUse }, 'recognition refused: busy');
+        reply.header('retry-after', '2');
+        throw new ServiceError(503, 'the service is busy; try again shortly');
+      }
+      try {
+        return await recognise(request, reply, opts);
+      } finally {
+        release();
+      }
+    },
+  );
+}
+
+async function recognise(request: FastifyRequest, reply: FastifyReply, opts: RecognitionOptions) {
+  const declared = Number(request.headers['content-length']);
+  if (declared > opts.maxUploadBytes + FORM_OVERHEAD_BYTES) {
+    throw new ServiceError(413, `the upload is larger than ${opts.maxUploadBytes} bytes`);
+  }
+  if (!request.isMultipart()) throw new ServiceError(415, 'the request must be multipart/form-data');
+  const image = await readForm(request, opts.maxUploadBytes);
+
+  // A client that gives up stops its queued or running detection.
+  const gone = new AbortController();
+  const onClose = () => {
+    if (!reply.raw.writableFinished) gone.abort();
+  };
+  reply.raw.once('close', onClose);
+  const computeId = Number(request.id);
+  request.log.info({ computeId, bytes: image.length }, 'recognition started');
+  const started = performance.now();
+  let outcome: Awaited<ReturnType<DetectionPool['detect']>>;
+  try {
+    outcome = await opts.pool.detect(
+      { bytes: image, maxPixels: opts.maxPixels },
+      AbortSignal.any([gone.signal, AbortSignal.timeout(opts.detectTimeoutMs)]),
+    );
+  } catch (e) {
+    if (gone.signal.aborted) throw new ServiceError(499, 'the client went away');
+    if ((e as Error).name === 'AbortError') throw new ServiceError(504, 'the recognition took too long');
+    if ((e as Error).message?.includes('queue is at limit')) {
+      throw new ServiceError(503, 'the service is busy; try again shortly');
+    }
+    throw e;
+  } finally {
+    reply.raw.off('close', onClose);
+  }
+  const ms = Math.round(performance.now() - started);
+  switch (outcome.kind) {
+    case 'not-an-image':
+      throw new ServiceError(422, `the image cannot be read: ${outcome.message}`);
+    case 'none':
+      request.log.info({ computeId, ms }, `recognition found nothing: ${outcome.reason}`);
+      throw new ServiceError(422, `no pieces recognised: ${outcome.reason}`, NO_PIECES);
+    case 'found': {
+      request.log.info({ computeId, ms, count: outcome.circles.length }, 'recognition done');
+      const data = recognitionData(computeId, outcome.circles, outcome.width, outcome.height);
+      return { errorCode: 0, data };
+    }
+  }
+}
+
+const FORM_SHAPE = 'the form must hold exactly the parts "type" and "image"';
+
+async function readForm(request: FastifyRequest, maxUploadBytes: number): Promise<Buffer> {
+  let type: string | undefined;
+  let image: Buffer | undefined;
+  try {
+    const parts = request.parts({
+      limits: {
+        fileSize: maxUploadBytes,
+        files: 1,
+        fields: 1,
+        parts: 2,
+        fieldSize: 64,
+        fieldNameSize: 64,
+        headerPairs: 16,
+      },
+    });
+    for await (const part of parts) {
+      if (part.type === 'field') {
+        if (part.fieldname !== 'type' || type !== undefined) throw new ServiceError(400, FORM_SHAPE);
+        if (part.valueTruncated) throw new ServiceError(400, 'the part "type" is too long');
+        type = String(part.value);
+        if (type !== 'fangmu') throw new ServiceError(400, 'the part "type" must be "fangmu"');
+      } else {
+        if (part.fieldname !== 'image') throw new ServiceError(400, FORM_SHAPE);
+        image = await part.toBuffer();
+      }
+    }
+  } catch (e) {
+    if (e instanceof ServiceError) throw e;
+    const code = (e as { code?: string }).code;
+    if (code === 'FST_REQ_FILE_TOO_LARGE') {
+      throw new ServiceError(413, `the image is larger than ${maxUploadBytes} bytes`);
+    }
+    if (code === 'FST_PARTS_LIMIT' || code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT') {
+      throw new ServiceError(400, FORM_SHAPE);
+    }
+    throw new ServiceError(400, `the multipart body is malformed: ${(e as Error).message}`);
+  }
+  if (type === undefined) throw new ServiceError(400, 'the part "type" is missing');
+  if (image === undefined) throw new ServiceError(400, 'the part "image" is missing');
+  return image;
+}
