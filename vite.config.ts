@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv } from 'vite';
-import { checkIdentity, checkSettings } from './app/src/common/settings_check';
+import { checkIdentity, checkSettings } from './app/src/common/settings_check.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 

@@ -1,7 +1,7 @@
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig, mergeConfig } from 'vitest/config';
-import { chromiumArgs, chromiumPath } from './scripts/chromium';
-import viteConfig from './vite.config';
+import { chromiumArgs, chromiumPath } from './scripts/chromium.ts';
+import viteConfig from './vite.config.ts';
 
 export default defineConfig(async (env) => {
   const base = await (typeof viteConfig === 'function' ? viteConfig(env) : viteConfig);

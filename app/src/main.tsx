@@ -44,5 +44,3 @@ export function main(): void {
     createRoot(container).render(<MyApp />);
   });
 }
-
-main();

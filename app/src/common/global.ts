@@ -1,6 +1,6 @@
 import { v1 as uuidV1 } from 'uuid';
 import { encodeProfile, Profile } from '../model/profile';
-import { platform } from '../platform';
+import { currentPlatform } from '../platform';
 import type { Platform } from '../platform/types';
 import { ApiSignInterceptors } from './api_sign_interceptors';
 import { printLine } from './console_log';
@@ -31,7 +31,7 @@ export class Global {
     return Global._httpClient;
   }
 
-  static async init(host: Platform = platform): Promise<void> {
+  static async init(host: Platform = currentPlatform()): Promise<void> {
     Global.host = host;
     // The outcome of the orientation request is not examined.
     host.orientation.lockPortrait().catch(() => {});

@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import { checkSettings } from './settings_check';
+
+const GOOD = {
+  VITE_RECOGNITION_BASE_URL: 'https://recognition.example.com',
+  VITE_API_BASE_URL: 'https://app.example.com/v2/api',
+  VITE_WEBSITE_BASE_URL: 'http://127.0.0.1:8787',
+  VITE_API_EASTER_EGG: '0123456789abcdef0123456789abcdef',
+  VITE_ACCESS_TOKEN: `${'a'.repeat(36)}.${'b'.repeat(154)}.${'c'.repeat(43)}`,
+  VITE_SIGNING_KEY: '0123456789ABCDEF0123456789ABCDEF',
+  VITE_FOOTER_COPYRIGHT: 'Copyright',
+  VITE_FOOTER_RIGHTS: 'All rights reserved',
+};
+
+describe('checkSettings', () => {
+  it('accepts settings of the right forms', () => {
+    expect(checkSettings(GOOD).apiBaseUrl).toBe('https://app.example.com/v2/api');
+  });
+
+  it.each([
+    ['VITE_RECOGNITION_BASE_URL', undefined, /VITE_RECOGNITION_BASE_URL is missing/],
+    ['VITE_RECOGNITION_BASE_URL', 'http://recognition.example.com', /https/],
+    ['VITE_RECOGNITION_BASE_URL', 'https://recognition.example.com/', /must not end in "\/"/],
+    ['VITE_WEBSITE_BASE_URL', 'not a url', /not a URL/],
+    ['VITE_API_BASE_URL', 'https://app.example.com/v2', /ending in "\/api"/],
+    ['VITE_API_EASTER_EGG', '0123456789ABCDEF0123456789ABCDEF', /VITE_API_EASTER_EGG/],
+    ['VITE_ACCESS_TOKEN', 'abc.def.ghi', /235 characters/],
+    ['VITE_SIGNING_KEY', '0123456789abcdef0123456789abcdef', /uppercase/],
+    ['VITE_FOOTER_RIGHTS', '', /VITE_FOOTER_RIGHTS is missing/],
+  ])('names %s when it is %j', (name, value, message) => {
+    expect(() => checkSettings({ ...GOOD, [name]: value })).toThrow(message);
+  });
+
+  it('names every bad setting at once', () => {
+    expect(() => checkSettings({ ...GOOD, VITE_SIGNING_KEY: 'x', VITE_API_EASTER_EGG: 'y' })).toThrow(
+      /VITE_API_EASTER_EGG.*VITE_SIGNING_KEY/,
+    );
+  });
+
+  it('allows http for local addresses only', () => {
+    for (const url of ['http://localhost:1', 'http://127.0.0.5', 'http://[::1]:80']) {
+      expect(() => checkSettings({ ...GOOD, VITE_RECOGNITION_BASE_URL: url })).not.toThrow();
+    }
+    expect(() => checkSettings({ ...GOOD, VITE_RECOGNITION_BASE_URL: 'http://192.168.1.2' })).toThrow(
+      /https/,
+    );
+  });
+});
