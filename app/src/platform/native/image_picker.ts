@@ -1,8 +1,80 @@
+import {
+  Camera,
+  CameraDirection,
+  CameraErrorCode,
+  type CameraPlugin,
+  EncodingType,
+  type MediaResult,
+  MediaTypeSelection,
+} from '@capacitor/camera';
 import type { ImagePicker, PickedFile, PickRequest } from '../types';
-import { unavailable } from '../unavailable';
 
+const CANCELLED: ReadonlySet<string> = new Set([
+  CameraErrorCode.TakePhotoCancelled,
+  CameraErrorCode.ChooseMediaCancelled,
+]);
+
+function isCancel(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && CANCELLED.has(code);
+}
+
+function checkLimit(name: string, value: number): number {
+  if (!Number.isInteger(value) || value < 1) throw new RangeError(`${name} must be a positive whole number`);
+  return value;
+}
+
+/**
+ * The camera and the gallery through the camera plugin. The host scales the image down to fit the
+ * limits (keeping its proportions) and turns it upright before it writes the file, so the file's
+ * pixel size is the one the recognition works on.
+ */
 export class NativeImagePicker implements ImagePicker {
-  async pick(_request: PickRequest): Promise<PickedFile | null> {
-    return unavailable('The image picker');
+  constructor(private readonly camera: Pick<CameraPlugin, 'takePhoto' | 'chooseFromGallery'> = Camera) {}
+
+  async pick(request: PickRequest): Promise<PickedFile | null> {
+    const targetWidth = checkLimit('maxWidth', request.maxWidth);
+    const targetHeight = checkLimit('maxHeight', request.maxHeight);
+    const quality = request.quality === undefined ? {} : { quality: checkQuality(request.quality) };
+    let result: MediaResult | undefined;
+    try {
+      if (request.source === 'camera') {
+        result = await this.camera.takePhoto({
+          targetWidth,
+          targetHeight,
+          ...quality,
+          correctOrientation: true,
+          encodingType: EncodingType.JPEG,
+          saveToGallery: false,
+          editable: 'no',
+          cameraDirection: request.preferredCamera === 'front' ? CameraDirection.Front : CameraDirection.Rear,
+        });
+      } else {
+        const { results } = await this.camera.chooseFromGallery({
+          mediaType: MediaTypeSelection.Photo,
+          allowMultipleSelection: false,
+          targetWidth,
+          targetHeight,
+          ...quality,
+          correctOrientation: true,
+          editable: 'no',
+        });
+        result = results[0];
+      }
+    } catch (e) {
+      if (isCancel(e)) return null;
+      throw e;
+    }
+    // A picker closed without a choice delivers an empty list on some hosts.
+    if (result === undefined) return null;
+    if (!result.uri) throw new Error('The picker delivered no file');
+    return { path: result.uri };
   }
+}
+
+function checkQuality(value: number): number {
+  if (!Number.isInteger(value) || value < 0 || value > 100) {
+    throw new RangeError('quality must be a whole number from 0 to 100');
+  }
+  return value;
 }
