@@ -1,22 +1,58 @@
+import { Capacitor } from '@capacitor/core';
+import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import { FileOpener } from '@capawesome-team/capacitor-file-opener';
 import type { FileSink, UpgradeHost } from '../types';
-import { unavailable } from '../unavailable';
+
+/**
+ * Under the app-specific external files directory: no storage permission is needed to write there,
+ * and the FileProvider path external-files-path "upgrade/" lets the installer read the package.
+ */
+export const NATIVE_DOWNLOAD_SUBDIRECTORY = 'upgrade';
+export const PACKAGE_MIME_TYPE = 'application/vnd.android.package-archive';
+// Chunks go over the plugin bridge as base64 text; 3 bytes make 4 characters, so slices of a multiple
+// of 3 encode without padding in between.
+const BASE64_SLICE = 3 * 8192;
 
 export class NativeUpgradeHost implements UpgradeHost {
-  readonly os = 'android';
+  readonly os: 'android' | 'ios';
 
+  constructor(platform: string = Capacitor.getPlatform()) {
+    this.os = platform === 'ios' ? 'ios' : 'android';
+  }
+
+  /** A file:// URI without a trailing "/"; the filesystem plugin takes such URIs as paths. */
   async downloadDirectory(): Promise<string> {
-    return unavailable('Downloads');
+    const { uri } = await Filesystem.getUri({
+      directory: Directory.External,
+      path: NATIVE_DOWNLOAD_SUBDIRECTORY,
+    });
+    return uri.replace(/\/+$/, '');
   }
 
-  async createFile(_path: string): Promise<FileSink> {
-    return unavailable('Downloads');
+  async createFile(path: string): Promise<FileSink> {
+    // An empty write creates the file and its parents, replacing an older package.
+    await Filesystem.writeFile({ path, data: '', encoding: Encoding.UTF8, recursive: true });
+    return {
+      write: (chunk) => Filesystem.appendFile({ path, data: bytesToBase64(chunk) }),
+      // Each append is complete when it resolves: there is nothing left to flush.
+      close: async () => {},
+    };
   }
 
-  async deleteFile(_path: string): Promise<void> {
-    unavailable('Downloads');
+  async deleteFile(path: string): Promise<void> {
+    await Filesystem.deleteFile({ path });
   }
 
-  async install(_path: string): Promise<void> {
-    unavailable('The installer');
+  async install(path: string): Promise<void> {
+    await FileOpener.openFile({ path, mimeType: PACKAGE_MIME_TYPE });
   }
+}
+
+/** Base64 without Uint8Array.prototype.toBase64, which older web views lack. */
+export function bytesToBase64(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += BASE64_SLICE) {
+    out += btoa(String.fromCharCode(...bytes.subarray(i, i + BASE64_SLICE)));
+  }
+  return out;
 }

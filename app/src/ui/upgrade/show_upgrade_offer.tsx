@@ -1,0 +1,75 @@
+import { createRoot } from 'react-dom/client';
+import { checkAppUpdate, type UpgradeOffer } from '../../common/app_update';
+import { printLine } from '../../common/console_log';
+import { Global } from '../../common/global';
+import { errorText } from '../../common/http_client';
+import { settings } from '../../common/settings';
+import type { UpgradeHost } from '../../platform/types';
+import { PackageClient } from './package_download';
+import { UpgradeDialog } from './upgrade_dialog';
+import { UpgradeSession } from './upgrade_session';
+
+export interface ShowOfferOptions {
+  host?: UpgradeHost;
+  client?: PackageClient;
+  log?: (line: string) => void;
+  /** Where the dialog goes; the body by default, so it covers the whole navigation stack. */
+  container?: HTMLElement;
+}
+
+let open: UpgradeSession | null = null;
+
+/** The session of the dialog on screen, if one stands. */
+export function openUpgradeSession(): UpgradeSession | null {
+  return open;
+}
+
+/**
+ * Waits for the check: an offer opens the upgrade dialog, none does nothing, a failure is one console
+ * line. Never rejects.
+ */
+export async function showUpgradeOffer(
+  pending: Promise<UpgradeOffer | null>,
+  options: ShowOfferOptions = {},
+): Promise<UpgradeSession | null> {
+  const log = options.log ?? printLine;
+  let offer: UpgradeOffer | null;
+  try {
+    offer = await pending;
+  } catch (e) {
+    log(errorText(e));
+    return null;
+  }
+  if (!offer) return null;
+  // Only one dialog stands at a time: the one on screen already makes the same offer.
+  if (open) return null;
+
+  const holder = document.createElement('div');
+  (options.container ?? document.body).append(holder);
+  const root = createRoot(holder);
+  const session = new UpgradeSession(offer, {
+    host: options.host ?? Global.host.upgrade,
+    // Each dialog downloads with a client of its own, without the request hooks of the shared one.
+    client: options.client ?? new PackageClient(),
+    log,
+    close: () => {
+      if (open === session) open = null;
+      root.unmount();
+      holder.remove();
+    },
+  });
+  open = session;
+  root.render(<UpgradeDialog session={session} />);
+  return session;
+}
+
+/** The home screen's update check: asks the application API and offers what it answers. */
+export function startUpdateCheck(): void {
+  void showUpgradeOffer(
+    checkAppUpdate({
+      client: Global.httpClient,
+      apiBaseUrl: settings.apiBaseUrl,
+      buildNumber: Global.buildNumber,
+    }),
+  );
+}
