@@ -1,14 +1,157 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar, useIonAlert, useIonToast } from '@ionic/react';
+import { useState } from 'react';
+import { printLine } from '../../common/console_log';
+import { Global } from '../../common/global';
+import { errorText } from '../../common/http_client';
+import { settings } from '../../common/settings';
+import cameraPicture from '../../images/camera.png';
+import photoPicture from '../../images/photo.png';
+import type { AppPermission, ImageSource } from '../../platform/types';
+import { LoadingOverlay } from '../common/loading_overlay';
+import { WebviewScreen } from '../common/webview_screen';
+import { useAfterFirstFrame } from '../compute/after_first_frame';
+import { ComputeScreen } from '../compute/compute_screen';
+import { navigation } from '../navigation';
+import { decodedImageSize } from './image_size';
+import './home_screen.css';
+
+export const PROCESSING_TEXT = '处理中';
+export const DENIED_SUFFIX = '\n您已禁用此权限，授予权限即可使用。';
+export const UNREADABLE_TEXT = '无法读取所选图片，请换一张再试';
+const MAX_SIDE = 1000;
 
 export function HomeScreen() {
+  // One picker for every pick of this screen.
+  const [picker] = useState(() => Global.host.imagePicker);
+  const [presentAlert] = useIonAlert();
+  const [presentToast] = useIonToast();
+
+  useAfterFirstFrame(() => {
+    if (!Global.profile.screenSize.isGetSize) Global.saveScreenSize();
+  });
+  // The update check starts here.
+
+  /** Requests, then reads the status; only granted lets the caller go on, denied also points to the settings. */
+  async function checkPermission(permission: AppPermission, message: string): Promise<boolean> {
+    const permissions = Global.host.permissions;
+    await permissions.request(permission);
+    const status = await permissions.status(permission);
+    if (status === 'denied') {
+      // The caller is answered at once; the dialog's actions touch nothing but the dialog.
+      void presentAlert({
+        mode: 'ios',
+        header: '提示',
+        message: message + DENIED_SUFFIX,
+        backdropDismiss: false,
+        cssClass: 'permission-alert',
+        buttons: [
+          { text: '取消', role: 'cancel' },
+          {
+            text: '去设置',
+            handler: () => {
+              permissions.openAppSettings().catch((e: unknown) => printLine(errorText(e)));
+            },
+          },
+        ],
+      });
+    }
+    return status === 'granted';
+  }
+
+  async function selectImage(source: ImageSource): Promise<void> {
+    const picked = await picker.pick({
+      source,
+      maxWidth: MAX_SIDE,
+      maxHeight: MAX_SIDE,
+      preferredCamera: 'rear',
+    });
+    if (!picked) return;
+    LoadingOverlay.show(PROCESSING_TEXT);
+    let imageBytes: Uint8Array;
+    let size: { width: number; height: number };
+    try {
+      imageBytes = await Global.host.files.readBytes(picked.path);
+      size = await decodedImageSize(imageBytes);
+    } catch (e) {
+      LoadingOverlay.dismiss();
+      printLine(errorText(e));
+      void presentToast({ message: UNREADABLE_TEXT, duration: 3000, position: 'bottom' });
+      return;
+    }
+    LoadingOverlay.dismiss();
+    const { width, height } = size;
+    await navigation.push(() => (
+      <ComputeScreen imageBytes={imageBytes} width={width} height={height} imagePath={picked.path} />
+    ));
+  }
+
+  // Taps are not debounced: each starts its own run, and the overlay's mask stops taps while it stands.
+  function startRun(permission: AppPermission, message: string, source: ImageSource): void {
+    checkPermission(permission, message)
+      .then((granted) => {
+        if (granted) selectImage(source).catch((e: unknown) => printLine(errorText(e)));
+      })
+      .catch((e: unknown) => printLine(errorText(e)));
+  }
+
+  const openPage = (path: string, title: string) => {
+    void navigation.push(() => <WebviewScreen url={`${settings.websiteBaseUrl}${path}`} title={title} />);
+  };
+
   return (
-    <IonPage>
+    <IonPage className="home-screen">
       <IonHeader>
         <IonToolbar>
           <IonTitle>Quorvel</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent />
+      <IonContent>
+        <div className="home-screen__body">
+          <div className="home-screen__targets">
+            <div className="home-screen__half">
+              <button
+                type="button"
+                className="home-screen__target"
+                data-testid="home-camera"
+                onClick={() => startRun('camera', '需要访问相机拍摄照片', 'camera')}
+              >
+                <img className="home-screen__picture" src={cameraPicture} alt="" />
+                <span className="home-screen__label">拍照Quorvel</span>
+              </button>
+            </div>
+            <div className="home-screen__half">
+              <button
+                type="button"
+                className="home-screen__target"
+                data-testid="home-gallery"
+                onClick={() => startRun('storage', '需要访问设备上的照片', 'gallery')}
+              >
+                <img className="home-screen__picture" src={photoPicture} alt="" />
+                <span className="home-screen__label">从相册选择</span>
+              </button>
+            </div>
+          </div>
+          <footer className="home-screen__footer">
+            <div data-testid="home-version">当前版本: {Global.version}</div>
+            <button
+              type="button"
+              className="home-screen__link"
+              onClick={() => openPage('/quorvel/privacy.html', 'Quorvel用户隐私政策')}
+            >
+              《Quorvel用户隐私政策》
+            </button>
+            <button
+              type="button"
+              className="home-screen__link"
+              onClick={() => openPage('/quorvel/user.html', '服务协议')}
+            >
+              《服务协议》
+            </button>
+            <div className="home-screen__note">{settings.footerCopyright}</div>
+            <div className="home-screen__note">{settings.footerRights}</div>
+          </footer>
+        </div>
+      </IonContent>
     </IonPage>
   );
 }

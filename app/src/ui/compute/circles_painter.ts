@@ -1,0 +1,37 @@
+import type { Circles } from '../../model/gpu_compute';
+
+/** Opaque 0xFF4CAF50. */
+export const DISC_COLOUR = '#4caf50';
+
+/**
+ * Draws one filled disc per entry, in list order, dividing image pixels by `scale` into the context's
+ * units. Keeps nothing between calls: every repaint draws every disc anew.
+ *
+ * An entry that lacks x, y or r has no place or size, so it is skipped; so is one whose radius comes
+ * out negative (a negative r or scale), which a canvas cannot draw. Not-a-number and infinite values
+ * draw nothing, as a canvas ignores such paths.
+ */
+export function paintCircles(
+  ctx: CanvasRenderingContext2D,
+  circles: readonly Circles[],
+  scale: number,
+): void {
+  for (const c of circles) {
+    if (c.x === undefined || c.y === undefined || c.r === undefined) continue;
+    const cx = c.x / scale;
+    const cy = c.y / scale;
+    const radius = c.r / scale;
+    if (radius < 0) continue;
+    ctx.save();
+    ctx.globalAlpha = 1;
+    ctx.globalCompositeOperation = 'source-over';
+    ctx.fillStyle = DISC_COLOUR;
+    // No effect on a fill; kept so stroking later would use the intended width.
+    const strokeWidth = Math.fround(Math.min(2.0, radius));
+    if (Number.isFinite(strokeWidth) && strokeWidth > 0) ctx.lineWidth = strokeWidth;
+    ctx.beginPath();
+    ctx.arc(cx, cy, radius, 0, 2 * Math.PI);
+    ctx.fill();
+    ctx.restore();
+  }
+}

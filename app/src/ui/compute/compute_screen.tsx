@@ -1,0 +1,156 @@
+import {
+  IonBackButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import { printLine } from '../../common/console_log';
+import { Global } from '../../common/global';
+import { Http } from '../../common/http';
+import { errorText } from '../../common/http_client';
+import type { Circles } from '../../model/gpu_compute';
+import { LoadingOverlay } from '../common/loading_overlay';
+import { useAfterFirstFrame } from './after_first_frame';
+import { paintCircles } from './circles_painter';
+import { type CanvasSize, canvasSizeOf, type DisplayBox, fitPhoto, scaleOf } from './compute_geometry';
+import { acceptedCircles } from './recognition_answer';
+import './compute_screen.css';
+
+export const RECOGNIZING_TEXT = '正在识别中...';
+const TITLE = '识别结果';
+
+export interface ComputeScreenProps {
+  /** The picked file's content; only shown. */
+  imageBytes: Uint8Array;
+  /** The decoded photo's size in image pixels. */
+  width: number;
+  height: number;
+  /** The same file, for the recognition request. */
+  imagePath: string;
+}
+
+interface Recognized {
+  circles: Circles[];
+  count: number;
+}
+
+/** The photo, recognised once per opening, with one disc per detected piece and the count in the title. */
+export function ComputeScreen({ imageBytes, width, height, imagePath }: ComputeScreenProps) {
+  const pageRef = useRef<HTMLElement>(null);
+  const areaRef = useRef<HTMLDivElement>(null);
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const closed = useRef(false);
+  const outstanding = useRef(true);
+
+  const [photoUrl] = useState(() => URL.createObjectURL(new Blob([imageBytes as Uint8Array<ArrayBuffer>])));
+  // Known at once from stored metrics; otherwise set after the first frame has measured them.
+  const [canvas, setCanvas] = useState<CanvasSize | undefined>(() =>
+    Global.profile.screenSize.isGetSize ? canvasSizeOf(Global.profile.screenSize) : undefined,
+  );
+  const [recognized, setRecognized] = useState<Recognized>();
+  const [area, setArea] = useState<{ width: number; height: number }>();
+
+  // Start: the request goes out at once and nothing waits for it. Closing does not cancel it.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one request per opening, whatever changes.
+  useEffect(() => {
+    Http.gpuCompute(imagePath).then(
+      (answer) => {
+        outstanding.current = false;
+        LoadingOverlay.dismiss();
+        if (closed.current) return;
+        const circles = acceptedCircles(answer);
+        if (circles) setRecognized({ circles, count: circles.length });
+      },
+      (e: unknown) => {
+        outstanding.current = false;
+        LoadingOverlay.dismiss();
+        printLine(errorText(e));
+      },
+    );
+  }, []);
+
+  useAfterFirstFrame(() => {
+    if (closed.current) return;
+    if (!Global.profile.screenSize.isGetSize) {
+      Global.saveScreenSize();
+      setCanvas(canvasSizeOf(Global.profile.screenSize));
+    }
+    // An answer that came before this frame leaves nothing to wait for.
+    if (outstanding.current) LoadingOverlay.show(RECOGNIZING_TEXT);
+  });
+
+  // IonNav tells about leaving with DOM events; a page that has left never comes back.
+  useEffect(() => {
+    const pageEl = pageRef.current;
+    const onLeave = () => {
+      closed.current = true;
+    };
+    pageEl?.addEventListener('ionViewDidLeave', onLeave);
+    return () => {
+      pageEl?.removeEventListener('ionViewDidLeave', onLeave);
+      closed.current = true;
+      URL.revokeObjectURL(photoUrl);
+    };
+  }, [photoUrl]);
+
+  useEffect(() => {
+    const el = areaRef.current;
+    if (!el) return;
+    const observer = new ResizeObserver(() => setArea({ width: el.clientWidth, height: el.clientHeight }));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+
+  const scale = canvas ? scaleOf(width, height, canvas) : undefined;
+  const box: DisplayBox | undefined = area ? fitPhoto(width, height, area.width, area.height) : undefined;
+
+  // Every production of the contents repaints the discs; the photo is its own layer and stays.
+  useEffect(() => {
+    const el = canvasRef.current;
+    if (!el || !box) return;
+    const dpr = window.devicePixelRatio || 1;
+    const backingWidth = Math.max(1, Math.round(box.displayWidth * dpr));
+    const backingHeight = Math.max(1, Math.round(box.displayHeight * dpr));
+    if (el.width !== backingWidth) el.width = backingWidth;
+    if (el.height !== backingHeight) el.height = backingHeight;
+    const ctx = el.getContext('2d');
+    if (!ctx) return;
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.clearRect(0, 0, el.width, el.height);
+    if (scale === undefined || !recognized || box.displayWidth <= 0 || box.displayHeight <= 0) return;
+    // One unit of the painter is one display unit, whatever the device's pixel ratio.
+    ctx.setTransform(el.width / box.displayWidth, 0, 0, el.height / box.displayHeight, 0, 0);
+    paintCircles(ctx, recognized.circles, scale);
+  });
+
+  const title = recognized ? `${TITLE}: ${recognized.count}` : TITLE;
+  return (
+    <IonPage ref={pageRef} className="compute-screen">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton text="" />
+          </IonButtons>
+          <IonTitle data-testid="compute-title">{title}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false}>
+        <div ref={areaRef} className="compute-screen__area">
+          {box && (
+            <div
+              className="compute-screen__photo-box"
+              style={{ width: `${box.displayWidth}px`, height: `${box.displayHeight}px` }}
+            >
+              <img className="compute-screen__photo" src={photoUrl} alt="" data-testid="compute-photo" />
+              <canvas ref={canvasRef} className="compute-screen__canvas" data-testid="compute-canvas" />
+            </div>
+          )}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
