@@ -1,14 +1,121 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+  useIonAlert,
+} from '@ionic/react';
+import { type MouseEvent, useRef } from 'react';
+import { Global } from '../../common/global';
+import { settings } from '../../common/settings';
+import { HomeScreen } from '../home/home_screen';
+import { navigation } from '../navigation';
+import { WebviewScreen } from './webview_screen';
+import './declaration_screen.css';
 
+const TITLE = 'Quorvel用户隐私政策';
+const INTRODUCTION =
+  '欢迎您使用QuorvelAPP，当您使用我们的产品或服务时，我们可能会收集和使用您的相关信息。在使用我们的产品或服务前，请您务必仔细阅读《Quorvel用户隐私政策》及《服务协议》了解我们对您个人信息的处理规则，包括：';
+const HEADINGS = [
+  '我们如何收集和使用您的个人信息',
+  '我们如何使用Cookie和同类技术',
+  '我们如何共享、转让、公开被披露用户的个人信息',
+  '我们如何存储收集的用户信息',
+  '我们如何让保证收集的用户信息安全',
+  '您如何管理个人信息',
+  '未成年人保护',
+];
+const CLOSING =
+  '请点击"同意"开始使用我们的产品和服务，我们将按照法律法规的要求，采取严格的安全保护措施，尽全力保护您的个人信息安全！';
+
+const PRIVACY = { url: `${settings.websiteBaseUrl}/quorvel/privacy.html`, title: 'Quorvel用户隐私政策' };
+const AGREEMENT = { url: `${settings.websiteBaseUrl}/quorvel/user.html`, title: '服务协议' };
+
+const EXIT_ROLE = 'exit';
+
+function openDocument(doc: { url: string; title: string }) {
+  return (event: MouseEvent) => {
+    // A real link for assistive tools; the page itself opens inside the app.
+    event.preventDefault();
+    void navigation.push(() => <WebviewScreen url={doc.url} title={doc.title} />);
+  };
+}
+
+/** Asks for consent; refusing can only close the app, accepting makes the home screen the only page. */
 export function DeclarationScreen() {
+  // Guards against a double tap starting two home screens (each would run its own update check).
+  const accepted = useRef(false);
+  const refusing = useRef(false);
+  const [presentAlert] = useIonAlert();
+
+  const accept = () => {
+    if (accepted.current) return;
+    accepted.current = true;
+    Global.profile.isAgreeDeclaration = true;
+    Global.saveProfile().catch((e) => console.error(e));
+    void navigation.replaceAll(() => <HomeScreen />);
+  };
+
+  const refuse = () => {
+    if (refusing.current) return;
+    refusing.current = true;
+    void presentAlert({
+      header: '您需要同意本隐私政策才能继续使用',
+      message: '若您不同意本隐私政策，很遗憾我们将无法给您提供服务',
+      cssClass: 'declaration-refusal',
+      buttons: [
+        { text: '退出APP', role: EXIT_ROLE, cssClass: 'declaration-refusal__exit' },
+        { text: '查看协议', role: 'cancel', cssClass: 'declaration-refusal__read' },
+      ],
+      // A tap beside the dialog and the back key close it without an answer: that is not quitting.
+      onDidDismiss: (event) => {
+        refusing.current = false;
+        if (event.detail.role === EXIT_ROLE) Global.host.app.exit().catch((e) => console.error(e));
+      },
+    });
+  };
+
   return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Quorvel用户隐私政策</IonTitle>
+    <IonPage className="declaration-screen">
+      <IonHeader className="ion-no-border">
+        <IonToolbar className="declaration-screen__toolbar">
+          <IonTitle>{TITLE}</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent />
+      <IonContent className="declaration-screen__content">
+        <div className="declaration-screen__text">
+          <p>{INTRODUCTION}</p>
+          {HEADINGS.map((heading) => (
+            <p key={heading} className="declaration-screen__heading">
+              {heading}
+            </p>
+          ))}
+          <p className="declaration-screen__consent">
+            如果您同意
+            <a className="declaration-screen__link" href={PRIVACY.url} onClick={openDocument(PRIVACY)}>
+              《Quorvel用户隐私政策》
+            </a>
+            和
+            <a className="declaration-screen__link" href={AGREEMENT.url} onClick={openDocument(AGREEMENT)}>
+              《服务协议》
+            </a>
+            {CLOSING}
+          </p>
+        </div>
+      </IonContent>
+      <IonFooter className="ion-no-border declaration-screen__footer">
+        <div className="declaration-screen__buttons">
+          <IonButton className="declaration-screen__refuse" onClick={refuse}>
+            不同意
+          </IonButton>
+          <IonButton className="declaration-screen__accept" onClick={accept}>
+            同意
+          </IonButton>
+        </div>
+      </IonFooter>
     </IonPage>
   );
 }

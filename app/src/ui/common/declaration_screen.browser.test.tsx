@@ -1,0 +1,230 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '../../theme.css';
+import {
+  IonApp,
+  IonContent,
+  IonHeader,
+  IonNav,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+  setupIonicReact,
+} from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
+import { Global } from '../../common/global';
+import { settings } from '../../common/settings';
+import { currentPlatform } from '../../platform';
+import type { KeyValueStore } from '../../platform/types';
+import { installBackButton } from '../back_button';
+import { attachNav, navigation } from '../navigation';
+import { DeclarationScreen } from './declaration_screen';
+import { LoadingOverlayHost } from './loading_overlay';
+
+// The real home screen starts network work of its own; here only its arrival matters.
+vi.mock('../home/home_screen', () => ({
+  HomeScreen: () => (
+    <IonPage data-testid="home-screen">
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>Quorvel</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent />
+    </IonPage>
+  ),
+}));
+
+const ACCEPTED =
+  '{"isAgreeDeclaration":true,"screenSize":{"isGetSize":false,"screenHeight":0,"screenWidth":0,' +
+  '"statusBarHeight":0,"appBarHeight":0,"bottomBarHeight":0}}';
+
+setupIonicReact({ mode: 'md', hardwareBackButton: true });
+installBackButton();
+
+let writes: Array<[string, string]>;
+const exit = vi.fn(async () => {});
+let nav: HTMLIonNavElement | null = null;
+
+// One shell for the whole file, as in the app: each mount of IonApp adds another back-key listener.
+beforeAll(async () => {
+  const container = document.createElement('div');
+  document.body.append(container);
+  createRoot(container).render(
+    <IonApp>
+      <LoadingOverlayHost>
+        <IonNav
+          ref={(el) => {
+            attachNav(el);
+            nav = el;
+          }}
+          root={() => <DeclarationScreen />}
+          animated={false}
+        />
+      </LoadingOverlayHost>
+    </IonApp>,
+  );
+  await vi.waitFor(() => expect(nav).toBeTruthy());
+});
+
+beforeEach(async () => {
+  await page.viewport(412, 915);
+  writes = [];
+  exit.mockClear();
+  const store: KeyValueStore = {
+    readAll: async () => new Map(),
+    write: async (key, value) => {
+      writes.push([key, value]);
+    },
+  };
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  await Global.init({ ...currentPlatform(), keyValueStore: store, app: { exit } });
+  await nav?.setRoot((() => <DeclarationScreen />) as never, undefined, { animated: false });
+  await vi.waitFor(() => expect(screen()).toBeTruthy());
+});
+
+afterEach(async () => {
+  for (const alert of document.querySelectorAll('ion-alert')) alert.remove();
+  vi.restoreAllMocks();
+});
+
+const screen = () => document.querySelector<HTMLElement>('.declaration-screen');
+const backKey = () => document.dispatchEvent(new Event('backbutton'));
+const byText = (selector: string, text: string, scope: ParentNode = document) => {
+  const found = [...scope.querySelectorAll<HTMLElement>(selector)].find(
+    (e) => e.textContent?.trim() === text,
+  );
+  if (!found) throw new Error(`No ${selector} with text ${text}`);
+  return found;
+};
+const presentedAlert = () => document.querySelector<HTMLElement>('ion-alert.overlay-hidden, ion-alert');
+
+async function openRefusal(): Promise<HTMLElement> {
+  byText('ion-button', '不同意').click();
+  return vi.waitFor(() => {
+    const alert = document.querySelector<HTMLElement>('ion-alert:not(.overlay-hidden)');
+    if (!alert?.querySelector('.alert-button')) throw new Error('no dialog yet');
+    return alert;
+  });
+}
+
+describe('DeclarationScreen', () => {
+  it('shows the title, the introduction, the seven bold headings and the consent paragraph', () => {
+    const el = screen() as HTMLElement;
+    expect(el.querySelector('ion-title')?.textContent).toBe('Quorvel用户隐私政策');
+    expect(el.querySelector('ion-back-button')).toBeNull();
+    const paragraphs = [...el.querySelectorAll('ion-content p')];
+    expect(paragraphs[0]?.textContent).toMatch(/^欢迎您使用QuorvelAPP，.*包括：$/);
+    expect(paragraphs[0]?.querySelector('a')).toBeNull();
+    const headings = paragraphs.slice(1, 8);
+    expect(headings.map((p) => p.textContent)).toEqual([
+      '我们如何收集和使用您的个人信息',
+      '我们如何使用Cookie和同类技术',
+      '我们如何共享、转让、公开被披露用户的个人信息',
+      '我们如何存储收集的用户信息',
+      '我们如何让保证收集的用户信息安全',
+      '您如何管理个人信息',
+      '未成年人保护',
+    ]);
+    for (const h of headings) expect(Number(getComputedStyle(h).fontWeight)).toBeGreaterThanOrEqual(700);
+    const consent = paragraphs[8] as HTMLElement;
+    expect(consent.textContent).toBe(
+      '如果您同意《Quorvel用户隐私政策》和《服务协议》请点击"同意"开始使用我们的产品和服务，' +
+        '我们将按照法律法规的要求，采取严格的安全保护措施，尽全力保护您的个人信息安全！',
+    );
+    expect([...consent.querySelectorAll('a')].map((a) => a.textContent)).toEqual([
+      '《Quorvel用户隐私政策》',
+      '《服务协议》',
+    ]);
+    expect(getComputedStyle(consent).color).toBe('rgb(0, 0, 0)');
+  });
+
+  it('keeps the buttons at the bottom, one third and two thirds, while the text scrolls', async () => {
+    await page.viewport(320, 420);
+    const refuse = byText('ion-button', '不同意');
+    const accept = byText('ion-button', '同意');
+    await vi.waitFor(() => expect(accept.getBoundingClientRect().width).toBeGreaterThan(0));
+    const before = accept.getBoundingClientRect();
+    expect(before.bottom).toBeLessThanOrEqual(window.innerHeight);
+    expect(before.left).toBeGreaterThan(refuse.getBoundingClientRect().right);
+    expect(before.width / refuse.getBoundingClientRect().width).toBeCloseTo(2, 1);
+
+    const content = screen()?.querySelector('ion-content') as HTMLIonContentElement;
+    const scroller = await content.getScrollElement();
+    expect(scroller.scrollHeight).toBeGreaterThan(scroller.clientHeight);
+    scroller.scrollTop = scroller.scrollHeight;
+    await vi.waitFor(() => expect(scroller.scrollTop).toBeGreaterThan(0));
+    expect(accept.getBoundingClientRect().top).toBe(before.top);
+  });
+
+  it('on "同意" saves the accepted profile and leaves the home screen as the only page', async () => {
+    byText('ion-button', '同意').click();
+    byText('ion-button', '同意').click();
+    await vi.waitFor(() => expect(document.querySelector('[data-testid="home-screen"]')).toBeTruthy());
+    await vi.waitFor(() => expect(screen()).toBeNull());
+    expect(Global.profile.isAgreeDeclaration).toBe(true);
+    expect(writes).toEqual([['profile', ACCEPTED]]);
+    expect(await navigation.depth()).toBe(1);
+    expect(document.querySelectorAll('[data-testid="home-screen"]')).toHaveLength(1);
+
+    backKey();
+    await vi.waitFor(() => expect(exit).toHaveBeenCalledTimes(1));
+    expect(document.querySelector('[data-testid="home-screen"]')).toBeTruthy();
+  });
+
+  it('shows the refusal dialog with its texts, quitting only on "退出APP"', async () => {
+    const alert = await openRefusal();
+    expect(alert.querySelector('.alert-title')?.textContent).toBe('您需要同意本隐私政策才能继续使用');
+    expect(alert.querySelector('.alert-message')?.textContent).toBe(
+      '若您不同意本隐私政策，很遗憾我们将无法给您提供服务',
+    );
+    expect([...alert.querySelectorAll('.alert-button')].map((b) => b.textContent)).toEqual([
+      '退出APP',
+      '查看协议',
+    ]);
+    byText('.alert-button', '退出APP', alert).click();
+    await vi.waitFor(() => expect(exit).toHaveBeenCalledTimes(1));
+    expect(writes).toEqual([]);
+  });
+
+  it.each<[string, (alert: HTMLElement) => void]>([
+    ['"查看协议"', (alert) => byText('.alert-button', '查看协议', alert).click()],
+    ['a tap beside the dialog', (alert) => (alert.querySelector('ion-backdrop') as HTMLElement).click()],
+    ['the back key', () => backKey()],
+  ])('closes the refusal dialog on %s and leaves the screen as it was', async (_how, close) => {
+    const alert = await openRefusal();
+    close(alert);
+    await vi.waitFor(() => expect(alert.isConnected).toBe(false));
+    // Let a late back-key handler or exit call show itself.
+    await new Promise((r) => setTimeout(r, 100));
+    expect(exit).not.toHaveBeenCalled();
+    expect(writes).toEqual([]);
+    expect(screen()).toBeTruthy();
+    expect(await navigation.depth()).toBe(1);
+    expect(presentedAlert()).toBeNull();
+    // The dialog can be opened again.
+    await openRefusal();
+  });
+
+  it.each([
+    ['《Quorvel用户隐私政策》', 'Quorvel用户隐私政策', '/quorvel/privacy.html'],
+    ['《服务协议》', '服务协议', '/quorvel/user.html'],
+  ])('opens %s as a web page above the consent screen', async (link, title, path) => {
+    byText('a', link).click();
+    const frame = await vi.waitFor(() => {
+      const f = document.querySelector<HTMLIFrameElement>('[data-testid="webview-frame"]');
+      if (!f) throw new Error('no web page yet');
+      return f;
+    });
+    expect(frame.getAttribute('src')).toBe(`${settings.websiteBaseUrl}${path}`);
+    expect(document.querySelector('.webview-screen ion-title')?.textContent).toBe(title);
+    expect(await navigation.depth()).toBe(2);
+    backKey();
+    await vi.waitFor(async () => expect(await navigation.depth()).toBe(1));
+    expect(screen()).toBeTruthy();
+    expect(exit).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,118 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/structure.css';
+import '../../theme.css';
+import { IonApp, IonContent, IonNav, IonPage, setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Global } from '../../common/global';
+import { currentPlatform } from '../../platform';
+import { installBackButton } from '../back_button';
+import { attachNav, navigation } from '../navigation';
+import { WebviewScreen } from './webview_screen';
+
+setupIonicReact({ mode: 'md', hardwareBackButton: true });
+installBackButton();
+
+const exit = vi.fn(async () => {});
+let nav: HTMLIonNavElement | null = null;
+
+const html = (body: string) => URL.createObjectURL(new Blob([body], { type: 'text/html' }));
+// Blob pages share this test's origin, so the frame's document can be read once it loads.
+const second = html('<p id="second">second page</p>');
+const first = html(
+  `<p id="static">from markup</p><script>document.body.dataset.ran = 'yes'</script>` +
+    `<a id="inside" href="${second}">inside</a> <a id="top" href="${second}" target="_top">top</a>` +
+    ` <a id="popup" href="${second}" target="_blank">popup</a>`,
+);
+
+beforeAll(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  await Global.init({ ...currentPlatform(), app: { exit } });
+  const container = document.createElement('div');
+  document.body.append(container);
+  createRoot(container).render(
+    <IonApp>
+      <IonNav
+        ref={(el) => {
+          attachNav(el);
+          nav = el;
+        }}
+        root={() => (
+          <IonPage data-testid="beneath">
+            <IonContent />
+          </IonPage>
+        )}
+        animated={false}
+      />
+    </IonApp>,
+  );
+  await vi.waitFor(() => expect(document.querySelector('[data-testid="beneath"]')).toBeTruthy());
+});
+
+beforeEach(async () => {
+  exit.mockClear();
+  await nav?.popToRoot({ animated: false });
+});
+
+async function open(url: string): Promise<HTMLIFrameElement> {
+  await navigation.push(() => <WebviewScreen url={url} title="服务协议" />);
+  return vi.waitFor(() => {
+    const frame = document.querySelector<HTMLIFrameElement>('[data-testid="webview-frame"]');
+    if (!frame?.contentDocument?.getElementById('static')) throw new Error('page not loaded yet');
+    return frame;
+  });
+}
+
+const frameText = (frame: HTMLIFrameElement, id: string) =>
+  frame.contentDocument?.getElementById(id)?.textContent;
+
+describe('WebviewScreen', () => {
+  it('shows the page under its title and back arrow, without running its scripts', async () => {
+    const frame = await open(first);
+    expect(document.querySelector('.webview-screen ion-title')?.textContent).toBe('服务协议');
+    const arrow = document.querySelector('.webview-screen ion-back-button') as HTMLElement;
+    expect(getComputedStyle(arrow).display).not.toBe('none');
+    expect(frameText(frame, 'static')).toBe('from markup');
+    expect(frame.contentDocument?.body.dataset.ran).toBeUndefined();
+    const frameBox = frame.getBoundingClientRect();
+    expect(frameBox.bottom).toBeCloseTo(window.innerHeight, 0);
+    expect(frameBox.top).toBeGreaterThanOrEqual(arrow.getBoundingClientRect().bottom);
+  });
+
+  it.each<[string, () => void]>([
+    ['the back key', () => document.dispatchEvent(new Event('backbutton'))],
+    [
+      'the back arrow',
+      () => (document.querySelector('.webview-screen ion-back-button') as HTMLElement).click(),
+    ],
+  ])('follows a link inside the frame, and %s still leaves the screen', async (_how, back) => {
+    const frame = await open(first);
+    frame.contentDocument?.getElementById('inside')?.click();
+    await vi.waitFor(() => expect(frameText(frame, 'second')).toBe('second page'));
+    expect(await navigation.depth()).toBe(2);
+    back();
+    await vi.waitFor(async () => expect(await navigation.depth()).toBe(1));
+    expect(document.querySelector('.webview-screen')).toBeNull();
+    expect(exit).not.toHaveBeenCalled();
+  });
+
+  it.each(['top', 'popup'])('keeps a %s link from leaving the frame', async (id) => {
+    const frame = await open(first);
+    const before = location.href;
+    frame.contentDocument?.getElementById(id)?.click();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(location.href).toBe(before);
+    expect(frameText(frame, 'static')).toBe('from markup');
+  });
+
+  it('stays usable when the page cannot be loaded', async () => {
+    await navigation.push(() => (
+      <WebviewScreen url="http://127.0.0.1:9/quorvel/user.html" title="服务协议" />
+    ));
+    await vi.waitFor(() =>
+      expect(document.querySelector('.webview-screen ion-title')?.textContent).toBe('服务协议'),
+    );
+    document.dispatchEvent(new Event('backbutton'));
+    await vi.waitFor(async () => expect(await navigation.depth()).toBe(1));
+  });
+});
