@@ -27,6 +27,8 @@ export default defineConfig(async (env) => {
             root: '.',
             include: ['app/src/**/*.browser.test.{ts,tsx}'],
             testTimeout: 30_000,
+            // A local package server for the upgrade download tests (its URL comes through inject).
+            globalSetup: ['app/src/ui/upgrade/package_server.global.ts'],
             browser: {
               enabled: true,
               headless: true,
