@@ -1,0 +1,114 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
+import type { TestProject } from 'vitest/node';
+import { packageBytes } from './package_fixture';
+
+// A package server for the browser tests of the download: real HTTP on 127.0.0.1, a port of its own.
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    packageServerUrl: string;
+  }
+}
+
+const CHUNK = 16_384;
+
+const body = Buffer.from(packageBytes());
+// Requests held by /slow until /release lets them go.
+const held = new Map<string, () => void>();
+const flaky = new Set<string>();
+const seen: Record<string, string | string[] | undefined>[] = [];
+
+function cors(res: ServerResponse): void {
+  res.setHeader('access-control-allow-origin', '*');
+  res.setHeader('access-control-expose-headers', 'content-length, content-encoding');
+}
+
+async function sendChunks(res: ServerResponse, bytes: Buffer, stopAt = bytes.length): Promise<void> {
+  for (let i = 0; i < stopAt; i += CHUNK) {
+    res.write(bytes.subarray(i, Math.min(i + CHUNK, stopAt)));
+    // A pause between chunks, so the browser sees them one at a time.
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const url = new URL(req.url ?? '/', 'http://localhost');
+  cors(res);
+  if (url.pathname.startsWith('/pkg/')) seen.push({ url: req.url, ...req.headers });
+  switch (url.pathname) {
+    case '/pkg/length':
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': body.length });
+      await sendChunks(res, body);
+      res.end();
+      return;
+    case '/pkg/chunked':
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      await sendChunks(res, body);
+      res.end();
+      return;
+    case '/pkg/gzip': {
+      const zipped = gzipSync(body);
+      res.writeHead(200, {
+        'content-type': 'application/octet-stream',
+        'content-encoding': 'gzip',
+        'content-length': zipped.length,
+      });
+      await sendChunks(res, zipped);
+      res.end();
+      return;
+    }
+    case '/pkg/flaky':
+      // Broken the first time for each id, whole afterwards.
+      if (flaky.has(url.searchParams.get('id') ?? '')) {
+        res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': body.length });
+        await sendChunks(res, body);
+        res.end();
+        return;
+      }
+      flaky.add(url.searchParams.get('id') ?? '');
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': body.length });
+      await sendChunks(res, body, body.length / 2);
+      res.socket?.destroy();
+      return;
+    case '/pkg/slow': {
+      const id = url.searchParams.get('id') ?? '';
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': body.length });
+      await sendChunks(res, body, CHUNK);
+      await new Promise<void>((resolve) => held.set(id, resolve));
+      await sendChunks(res, body.subarray(CHUNK));
+      res.end();
+      return;
+    }
+    case '/release': {
+      const id = url.searchParams.get('id') ?? '';
+      held.get(id)?.();
+      held.delete(id);
+      res.writeHead(204);
+      res.end();
+      return;
+    }
+    case '/seen':
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(seen));
+      return;
+    default:
+      res.writeHead(404, { 'content-type': 'text/plain' });
+      res.end('not found');
+  }
+}
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const server = createServer((req, res) => {
+    route(req, res).catch(() => res.destroy());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  project.provide('packageServerUrl', `http://127.0.0.1:${port}`);
+  return async () => {
+    for (const release of held.values()) release();
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  };
+}
