@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { checkAppUpdate, type UpgradeOffer } from '../../common/app_update';
 import { printLine } from '../../common/console_log';
@@ -72,4 +73,9 @@ export function startUpdateCheck(): void {
       buildNumber: Global.buildNumber,
     }),
   );
+}
+
+/** Starts the update check once per creation of the calling screen, before its first frame. */
+export function useUpdateCheck(): void {
+  useState(startUpdateCheck);
 }
