@@ -12,6 +12,7 @@ import { WebviewScreen } from '../common/webview_screen';
 import { useAfterFirstFrame } from '../compute/after_first_frame';
 import { ComputeScreen } from '../compute/compute_screen';
 import { navigation } from '../navigation';
+import { useUpdateCheck } from '../upgrade/show_upgrade_offer';
 import { decodedImageSize } from './image_size';
 import './home_screen.css';
 
@@ -30,6 +31,7 @@ export function HomeScreen() {
     if (!Global.profile.screenSize.isGetSize) Global.saveScreenSize();
   });
   // The update check starts here.
+  useUpdateCheck();
 
   /** Requests, then reads the status; only granted lets the caller go on, denied also points to the settings. */
   async function checkPermission(permission: AppPermission, message: string): Promise<boolean> {
