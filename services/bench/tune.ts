@@ -35,13 +35,13 @@ for (const s of samples) {
   list.push(sc);
   byLevel.set(s.level, list);
   const truth = gtPeriod(s.gt);
-  const chosen = d.chosen >= 0 ? d.hypotheses[d.chosen].period : Number.NaN;
+  const chosen = d.chosen >= 0 ? Math.min(d.hypotheses[d.chosen].px, d.hypotheses[d.chosen].py) : Number.NaN;
   const bad = !(Math.abs(chosen / truth - 1) < 0.15);
   if (bad) periodWrong++;
   if (verbose || bad || sc.fp + sc.fn > 0.1 * s.gt.length) {
     const hyps = d.hypotheses.map(
       (h) =>
-        `${h.period.toFixed(1)}:${h.grid.accepted.length}/${h.grid.quality.toFixed(0)}/${h.grid.connected.toFixed(2)}`,
+        `${h.px.toFixed(1)},${h.py.toFixed(1)}:${h.grid.accepted.length}/${h.grid.quality.toFixed(0)}/${h.grid.connected.toFixed(2)}`,
     );
     console.log(
       `${s.level}/${s.name} gt=${s.gt.length} tp=${sc.tp} fp=${sc.fp} fn=${sc.fn} P=${truth.toFixed(1)} chosen=${chosen.toFixed(1)} [${hyps.join(' ')}] ${d.detection.ok ? '' : d.detection.reason}`,

@@ -1,5 +1,3 @@
-import cvModule from '@techstark/opencv-js';
-
 // biome-ignore lint/suspicious/noExplicitAny: the package's typings miss most of the runtime API we use
 export type CV = any;
 
@@ -7,14 +5,31 @@ let loading: Promise<{ cv: CV }> | undefined;
 
 /** One OpenCV runtime per thread: loading costs ~0.2-0.6 s and over 100 MB. */
 export function loadOpenCv(): Promise<{ cv: CV }> {
-  // The module object is a never-settling thenable, so it must never be resolved, returned
-  // from an async function or awaited itself: callers get it inside a wrapper object.
-  loading ??= new Promise<{ cv: CV }>((resolve) => {
-    const cv = cvModule as CV;
-    if (cv.Mat) resolve({ cv });
-    else cv.onRuntimeInitialized = () => resolve({ cv });
-  });
+  loading ??= load();
   return loading;
+}
+
+async function load(): Promise<{ cv: CV }> {
+  // The Emscripten build installs process-wide handlers that rethrow every uncaught exception from inside
+  // the library (so Node prints its 10 MB source line) and abort on any unhandled rejection: take them off.
+  const before = {
+    uncaughtException: new Set(process.listeners('uncaughtException')),
+    unhandledRejection: new Set(process.listeners('unhandledRejection')),
+  };
+  const mod = await import('@techstark/opencv-js');
+  for (const event of ['uncaughtException', 'unhandledRejection'] as const) {
+    for (const l of process.listeners(event)) {
+      if (!before[event].has(l)) (process as NodeJS.EventEmitter).removeListener(event, l);
+    }
+  }
+  const cv = (mod.default ?? mod) as CV;
+  // The module object is a never-settling thenable, so it must never be resolved, returned from an async
+  // function or awaited itself: callers get it inside a wrapper object.
+  await new Promise<void>((resolve) => {
+    if (cv.Mat) resolve();
+    else cv.onRuntimeInitialized = () => resolve();
+  });
+  return { cv };
 }
 
 /**

@@ -2,7 +2,7 @@ import { type CV, cvError } from './cv';
 import { type GridResult, growGrid } from './grid';
 import { type PeriodHypothesis, periodPeaks, rowAutocorrelation } from './period';
 import type { Circle, DecodedImage, Detection } from './types';
-import { localMaxima, voteCentres } from './vote';
+import { type Candidate, localMaxima, voteCentres } from './vote';
 
 export interface DetectorParams {
   /** Long side of the image the period is estimated on. */
@@ -17,7 +17,13 @@ export interface DetectorParams {
   sideShare: number;
   edgeShare: number;
   seedShare: number;
-  growShare: number;
+  oneShare: number;
+  twoShare: number;
+  fillShare: number;
+  /** Vote on log intensity, so dim regions and dark ends count by contrast ratio, not absolute step. */
+  logGrey: number;
+  /** Weigh candidates by how much darker the ring around them is than their face. */
+  gapContrast: number;
   /** Below this share of connected pieces no hypothesis is trusted. */
   minConnected: number;
   minPieces: number;
@@ -31,14 +37,23 @@ export const DEFAULT_PARAMS: DetectorParams = {
   sideShare: 0.9,
   edgeShare: 0.3,
   seedShare: 0.5,
-  growShare: 0.15,
+  oneShare: 0.3,
+  twoShare: 0.15,
+  fillShare: 0.03,
+  logGrey: 1,
+  gapContrast: 0.03,
   minConnected: 0.6,
   minPieces: 3,
 };
 
-export interface HypothesisResult {
-  period: number; // decoded-image pixels
+/** Horizontal and vertical stack period (piece side plus gap), decoded-image pixels. */
+export interface PeriodPair {
+  px: number;
+  py: number;
   strength: number;
+}
+
+export interface HypothesisResult extends PeriodPair {
   grid: GridResult;
   scale: number; // work pixels per decoded-image pixel
 }
@@ -84,7 +99,7 @@ export function detectDetailed(
       return { detection: { ok: false, reason }, hypotheses: results, chosen };
     }
     const best = results[chosen];
-    const r = Math.max(1, Math.round((p.sideShare * best.period) / 2));
+    const r = Math.max(1, Math.round((p.sideShare * Math.min(best.px, best.py)) / 2));
     const circles: Circle[] = best.grid.accepted.map((c) => ({
       x: clampInt((c.x + 0.5) / best.scale - 0.5, image.width - 1),
       y: clampInt((c.y + 0.5) / best.scale - 0.5, image.height - 1),
@@ -103,8 +118,11 @@ function clampInt(v: number, max: number): number {
   return Math.min(max, Math.max(0, Math.round(v)));
 }
 
-/** Period hypotheses in decoded-image pixels, from the gradient autocorrelation along both axes. */
-export function estimatePeriods(cv: CV, rgb: CV, p: DetectorParams): PeriodHypothesis[] {
+/**
+ * Period hypotheses in decoded-image pixels, from the gradient autocorrelation along each axis. The two
+ * axes may differ (perspective, battens between layers), but not by much: pieces are square.
+ */
+export function estimatePeriods(cv: CV, rgb: CV, p: DetectorParams): PeriodPair[] {
   const { cols: w0, rows: h0 } = rgb;
   const s = Math.min(1, p.periodImageSide / Math.max(w0, h0));
   const w = Math.max(1, Math.round(w0 * s));
@@ -130,9 +148,22 @@ export function estimatePeriods(cv: CV, rgb: CV, p: DetectorParams): PeriodHypot
     const n = Math.min(accH.length, accV.length);
     const acf = new Float64Array(n);
     for (let l = 0; l < n; l++) acf[l] = 0.5 * (accH[l] + accV[l]);
-    return periodPeaks(acf, 5, n - 2, p.hypotheses).map((h) => ({
-      period: h.period / s,
-      strength: h.strength,
+    const joint = periodPeaks(acf, 5, n - 2, p.hypotheses);
+    const peaksH = periodPeaks(accH, 5, n - 2, 6);
+    const peaksV = periodPeaks(accV, 5, n - 2, 6);
+    // Each axis takes its own peak nearest to the joint one, when there is one within 30 %.
+    const nearest = (list: PeriodHypothesis[], period: number) => {
+      let best = period;
+      for (const q of list) {
+        const d = Math.abs(q.period - period);
+        if (d < 0.3 * period && (best === period || d < Math.abs(best - period))) best = q.period;
+      }
+      return best;
+    };
+    return joint.map((j) => ({
+      px: nearest(peaksH, j.period) / s,
+      py: nearest(peaksV, j.period) / s,
+      strength: j.strength,
     }));
   } finally {
     for (const m of mats) m.delete();
@@ -160,15 +191,93 @@ function resizeGrey(cv: CV, rgb: CV, w: number, h: number): Uint8Array {
   }
 }
 
-function runHypothesis(cv: CV, rgb: CV, hyp: PeriodHypothesis, p: DetectorParams): HypothesisResult {
-  const scale = Math.min(p.maxUpscale, p.workPeriod / hyp.period);
+function runHypothesis(cv: CV, rgb: CV, hyp: PeriodPair, p: DetectorParams): HypothesisResult {
+  const scale = Math.min(p.maxUpscale, p.workPeriod / Math.sqrt(hyp.px * hyp.py));
   const w = Math.max(1, Math.round(rgb.cols * scale));
   const h = Math.max(1, Math.round(rgb.rows * scale));
-  const workPeriod = hyp.period * scale;
-  const grey = resizeGrey(cv, rgb, w, h);
-  const half = (p.sideShare * workPeriod) / 2;
-  const score = voteCentres(cv, grey, w, h, { half, edgeShare: p.edgeShare });
-  const cands = localMaxima(cv, score, w, h, 0.55 * workPeriod, 0);
-  const grid = growGrid(cands, { period: workPeriod, seedShare: p.seedShare, growShare: p.growShare });
-  return { period: hyp.period, strength: hyp.strength, grid, scale };
+  const px = hyp.px * scale;
+  const py = hyp.py * scale;
+  const linear = resizeGrey(cv, rgb, w, h);
+  const grey = p.logGrey ? toLogGrey(linear) : linear;
+  // Battens between layers lengthen only the vertical period; the pieces stay square.
+  const halfX = (p.sideShare * px) / 2;
+  const halfY = (p.sideShare * Math.min(py, 1.05 * px)) / 2;
+  const score = voteCentres(cv, grey, w, h, { halfX, halfY, edgeShare: p.edgeShare });
+  const cands = localMaxima(cv, score, w, h, 0.55 * Math.min(px, py), 0);
+  if (p.gapContrast > 0) gateByGapContrast(cands, linear, w, h, halfX, halfY, p.gapContrast);
+  const grid = growGrid(cands, {
+    px,
+    py,
+    seedShare: p.seedShare,
+    oneShare: p.oneShare,
+    twoShare: p.twoShare,
+    fillShare: p.fillShare,
+  });
+  return { ...hyp, grid, scale };
+}
+
+const LOG_LUT = (() => {
+  const lut = new Uint8Array(256);
+  const k = 255 / Math.log(256 / 8);
+  for (let v = 0; v < 256; v++) lut[v] = Math.round(k * Math.log((v + 8) / 8));
+  return lut;
+})();
+
+function toLogGrey(grey: Uint8Array): Uint8Array {
+  const out = new Uint8Array(grey.length);
+  for (let i = 0; i < grey.length; i++) out[i] = LOG_LUT[grey[i]];
+  return out;
+}
+
+/**
+ * A piece's face is brighter than the gaps around it; textured background is not. Scales each score by
+ * the contrast between the face and a ring just outside it (ratio of means, so it ignores illumination).
+ */
+function gateByGapContrast(
+  cands: Candidate[],
+  grey: Uint8Array,
+  w: number,
+  h: number,
+  hx: number,
+  hy: number,
+  minContrast: number,
+) {
+  const ii = integral(grey, w, h);
+  const W = w + 1;
+  const boxSum = (x0: number, y0: number, x1: number, y1: number) => {
+    const a = Math.max(0, Math.min(w, Math.round(x0)));
+    const b = Math.max(0, Math.min(h, Math.round(y0)));
+    const c = Math.max(0, Math.min(w, Math.round(x1)));
+    const d = Math.max(0, Math.min(h, Math.round(y1)));
+    const area = (c - a) * (d - b);
+    return { sum: area > 0 ? ii[d * W + c] - ii[b * W + c] - ii[d * W + a] + ii[b * W + a] : 0, area };
+  };
+  for (const k of cands) {
+    const inner = boxSum(k.x - 0.6 * hx, k.y - 0.6 * hy, k.x + 0.6 * hx + 1, k.y + 0.6 * hy + 1);
+    const mid = boxSum(k.x - 0.95 * hx, k.y - 0.95 * hy, k.x + 0.95 * hx + 1, k.y + 0.95 * hy + 1);
+    const outer = boxSum(k.x - 1.3 * hx, k.y - 1.3 * hy, k.x + 1.3 * hx + 1, k.y + 1.3 * hy + 1);
+    const ringArea = outer.area - mid.area;
+    if (inner.area === 0 || ringArea <= 0) {
+      k.score = 0;
+      continue;
+    }
+    const face = inner.sum / inner.area;
+    const ring = (outer.sum - mid.sum) / ringArea;
+    const c = (face - ring) / (face + ring + 8);
+    k.contrast = c;
+    if (c < minContrast) k.score = 0;
+  }
+}
+
+function integral(grey: Uint8Array, w: number, h: number): Float64Array {
+  const W = w + 1;
+  const ii = new Float64Array(W * (h + 1));
+  for (let y = 0; y < h; y++) {
+    let row = 0;
+    for (let x = 0; x < w; x++) {
+      row += grey[y * w + x];
+      ii[(y + 1) * W + x + 1] = ii[y * W + x + 1] + row;
+    }
+  }
+  return ii;
 }

@@ -1,83 +1,99 @@
 import type { Candidate } from './vote';
 
 export interface GridParams {
-  period: number;
-  /** Seeds need this share of the reference score; grown pieces need `growShare`. */
+  /** Horizontal and vertical stack period, pixels of the candidates' image. */
+  px: number;
+  py: number;
+  /** Shares of the reference score: seeds, pieces with one neighbour, with two, with three or more. */
   seedShare: number;
-  growShare: number;
+  oneShare: number;
+  twoShare: number;
+  fillShare: number;
 }
 
 export interface GridResult {
   accepted: Candidate[];
-  /** How well the accepted set forms a stack: score mass of pieces with neighbours at about one period. */
+  /** How well the accepted set forms a stack: score mass weighted by lattice neighbours (up to 4). */
   quality: number;
-  /** Share of accepted pieces that have at least one neighbour at about one period. */
+  /** Share of accepted pieces that have at least one lattice neighbour. */
   connected: number;
 }
 
-const NEAR_MIN = 0.7;
-const NEAR_MAX = 1.5;
+/**
+ * Whether b sits next to a in the stack: beside it in the same row, or in the row above or below (rows may
+ * be staggered by up to half a piece, so the vertical neighbour may be shifted sideways).
+ */
+export function isLatticeNeighbour(a: Candidate, b: Candidate, px: number, py: number): boolean {
+  const dx = Math.abs(b.x - a.x);
+  const dy = Math.abs(b.y - a.y);
+  if (dy <= 0.35 * py && dx >= 0.7 * px && dx <= 1.4 * px) return true;
+  return dx <= 0.62 * px && dy >= 0.7 * py && dy <= 1.45 * py;
+}
 
 /**
- * Hysteresis over the stack's grid: strong candidates seed, weaker ones are accepted only next to an
- * accepted piece at about one period. Candidates closer than ~0.6 period to a stronger accepted one are
- * duplicates of it.
+ * Hysteresis over the stack's lattice: strong candidates with a plausible neighbour seed the stack;
+ * weaker ones join only beside accepted pieces, the weakest only with two accepted neighbours, so that
+ * growth does not chain off into textured background. A candidate closer than 0.6 of a period to an
+ * accepted one duplicates it.
  */
 export function growGrid(cands: readonly Candidate[], p: GridParams): GridResult {
-  const period = p.period;
+  const { px, py } = p;
   const sorted = [...cands].sort((a, b) => b.score - a.score);
   if (sorted.length === 0) return { accepted: [], quality: 0, connected: 0 };
-  const ref = sorted[Math.min(sorted.length - 1, Math.max(2, Math.floor(sorted.length * 0.1)))].score;
-  const seedMin = p.seedShare * ref;
-  const growMin = p.growShare * ref;
-  const pool = sorted.filter((c) => c.score >= growMin);
-
-  const index = new SpatialIndex(period);
+  const ref = referenceScore(sorted);
+  const pool = sorted.filter((c) => c.score > 0 && c.score >= p.fillShare * ref);
+  const cell = Math.max(px, py);
+  const accIndex = new SpatialIndex(cell);
+  const poolIndex = new SpatialIndex(cell);
+  for (const c of pool) poolIndex.add(c);
   const accepted: Candidate[] = [];
-  const state = new Uint8Array(pool.length); // 0 open, 1 accepted, 2 rejected
-  const tooClose = 0.6 * period;
+  const state = new Uint8Array(pool.length); // 0 open, 1 accepted, 2 duplicate
+  const dupRadius = 0.6 * Math.min(px, py);
+  const neighbours = (index: SpatialIndex, c: Candidate) =>
+    index.count(c.x, c.y, 1.5 * cell, (o) => o !== c && isLatticeNeighbour(c, o, px, py));
 
-  const tryAccept = (i: number): boolean => {
+  const accept = (i: number): boolean => {
     const c = pool[i];
-    if (index.anyWithin(c.x, c.y, tooClose)) {
+    if (accIndex.count(c.x, c.y, dupRadius, () => true, dupRadius) > 0) {
       state[i] = 2;
       return false;
     }
     state[i] = 1;
-    index.add(c);
+    accIndex.add(c);
     accepted.push(c);
     return true;
   };
 
-  // Seeds must themselves have a plausible neighbour, so a lone strong blob in the clutter starts nothing.
-  const candIndex = new SpatialIndex(period);
-  for (const c of pool) candIndex.add(c);
-  let changed = true;
-  for (let i = 0; i < pool.length; i++) {
-    const c = pool[i];
-    if (c.score < seedMin) break;
-    if (candIndex.countRing(c.x, c.y, NEAR_MIN * period, NEAR_MAX * period) > 0) tryAccept(i);
+  for (let i = 0; i < pool.length && pool[i].score >= p.seedShare * ref; i++) {
+    if (neighbours(poolIndex, pool[i]) > 0) accept(i);
   }
-  while (changed) {
+  for (let changed = true; changed; ) {
     changed = false;
     for (let i = 0; i < pool.length; i++) {
       if (state[i] !== 0) continue;
       const c = pool[i];
-      if (index.countRing(c.x, c.y, NEAR_MIN * period, NEAR_MAX * period) > 0 && tryAccept(i)) changed = true;
+      const need = c.score >= p.oneShare * ref ? 1 : c.score >= p.twoShare * ref ? 2 : 3;
+      if (neighbours(accIndex, c) >= need && accept(i)) changed = true;
     }
   }
 
   let quality = 0;
   let connected = 0;
   for (const c of accepted) {
-    const nb = index.countRing(c.x, c.y, NEAR_MIN * period, NEAR_MAX * period);
+    const nb = neighbours(accIndex, c);
     if (nb > 0) connected++;
     quality += c.score * (Math.min(nb, 4) / 4);
   }
   return { accepted, quality, connected: accepted.length ? connected / accepted.length : 0 };
 }
 
-/** Buckets points in square cells of one period, for neighbour queries within a couple of periods. */
+/** A typical strong score: robust against a handful of outliers on top. */
+function referenceScore(sortedDesc: readonly Candidate[]): number {
+  const i = Math.min(sortedDesc.length - 1, Math.max(2, Math.floor(sortedDesc.length * 0.1)));
+  return sortedDesc[i].score;
+}
+
+/** Buckets points in square cells, for neighbour queries within a few cells. */
 export class SpatialIndex {
   private readonly cells = new Map<number, Candidate[]>();
   constructor(private readonly cell: number) {}
@@ -93,37 +109,29 @@ export class SpatialIndex {
     else this.cells.set(k, [c]);
   }
 
-  private *near(x: number, y: number, radius: number): Generator<Candidate> {
-    const r = Math.ceil(radius / this.cell);
+  /** Points within `reach` (box) that pass `test`, optionally also within Euclidean `radius`. */
+  count(
+    x: number,
+    y: number,
+    reach: number,
+    test: (c: Candidate) => boolean,
+    radius = Number.POSITIVE_INFINITY,
+  ) {
+    const r = Math.ceil(reach / this.cell);
     const cx = Math.floor(x / this.cell);
     const cy = Math.floor(y / this.cell);
+    const r2 = radius * radius;
+    let n = 0;
     for (let dy = -r; dy <= r; dy++) {
       for (let dx = -r; dx <= r; dx++) {
         const list = this.cells.get(this.key(cx + dx, cy + dy));
-        if (list) yield* list;
+        if (!list) continue;
+        for (const c of list) {
+          const ex = c.x - x;
+          const ey = c.y - y;
+          if (ex * ex + ey * ey < r2 && test(c)) n++;
+        }
       }
-    }
-  }
-
-  anyWithin(x: number, y: number, radius: number): boolean {
-    const r2 = radius * radius;
-    for (const c of this.near(x, y, radius)) {
-      const dx = c.x - x;
-      const dy = c.y - y;
-      if (dx * dx + dy * dy < r2) return true;
-    }
-    return false;
-  }
-
-  countRing(x: number, y: number, inner: number, outer: number): number {
-    const i2 = inner * inner;
-    const o2 = outer * outer;
-    let n = 0;
-    for (const c of this.near(x, y, outer)) {
-      const dx = c.x - x;
-      const dy = c.y - y;
-      const d2 = dx * dx + dy * dy;
-      if (d2 >= i2 && d2 <= o2) n++;
     }
     return n;
   }

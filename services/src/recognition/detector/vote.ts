@@ -4,11 +4,14 @@ export interface Candidate {
   x: number;
   y: number;
   score: number;
+  /** Face brightness over the surrounding gap ring, when measured. */
+  contrast?: number;
 }
 
 export interface VoteParams {
-  /** Distance from an edge to the centre it votes for (about half a piece side), work pixels. */
-  half: number;
+  /** Distance from a vertical / horizontal edge to the centre it votes for (half a piece side), pixels. */
+  halfX: number;
+  halfY: number;
   /** Share of the strongest gradients that vote. */
   edgeShare: number;
 }
@@ -50,7 +53,7 @@ export function voteCentres(cv: CV, grey: Uint8Array, w: number, h: number, p: V
 
     const accs = [0, 1, 2, 3].map(() => keep(cv.Mat.zeros(h, w, cv.CV_32F)));
     const acc = accs.map((m) => m.data32F as Float32Array);
-    const half = p.half;
+    const { halfX, halfY } = p;
     for (let y = 1; y < h - 1; y++) {
       for (let x = 1; x < w - 1; x++) {
         const i = y * w + x;
@@ -59,19 +62,20 @@ export function voteCentres(cv: CV, grey: Uint8Array, w: number, h: number, p: V
         const ax = gx[i];
         const ay = gy[i];
         const len = Math.hypot(ax, ay);
-        const tx = Math.round(x + (ax / len) * half);
-        const ty = Math.round(y + (ay / len) * half);
+        const tx = Math.round(x + (ax / len) * halfX);
+        const ty = Math.round(y + (ay / len) * halfY);
         if (tx < 0 || ty < 0 || tx >= w || ty >= h) continue;
         const bin = Math.abs(ax) >= Math.abs(ay) ? (ax > 0 ? 0 : 1) : ay > 0 ? 2 : 3;
         acc[bin][ty * w + tx] += Math.min(m, clip) - lowCut;
       }
     }
     // A side's votes fall on a line through the centre: integrate along it, tolerate size error across it.
-    const along = odd(1.3 * half);
-    const across = odd(0.45 * half);
     const smoothed = accs.map((m, b) => {
       const out = keep(new cv.Mat());
-      const size = b < 2 ? new cv.Size(across, along) : new cv.Size(along, across);
+      const size =
+        b < 2
+          ? new cv.Size(odd(0.45 * halfX), odd(1.3 * halfY))
+          : new cv.Size(odd(1.3 * halfX), odd(0.45 * halfY));
       cv.boxFilter(m, out, -1, size, new cv.Point(-1, -1), true, cv.BORDER_CONSTANT);
       return out.data32F as Float32Array;
     });
