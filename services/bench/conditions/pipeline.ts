@@ -22,6 +22,16 @@ export interface ConditionTruth extends Omit<GroundTruth, 'level'> {
 export interface MakeOptions {
   /** long side of the output (default: like the kit, 800 to 1000); tests use small frames */
   long?: number;
+  /** also return the frame before and after the lens and crop, and the pieces as rendered */
+  trace?: boolean;
+}
+
+export interface Trace {
+  before: Frame;
+  after: Frame;
+  rendered: RawPiece[];
+  barrel?: number;
+  crop?: { x0: number; y0: number };
 }
 
 export function seedOf(setSeed: string | number, suite: string, index: number): number {
@@ -80,7 +90,7 @@ export async function makeImage(
   suite: Suite,
   seed: number,
   opts: MakeOptions = {},
-): Promise<{ jpeg: Buffer; gt: ConditionTruth }> {
+): Promise<{ jpeg: Buffer; gt: ConditionTruth; trace?: Trace }> {
   const root = new Rng(seed);
   const rPlan = root.fork(11),
     rFrame = root.fork(12),
@@ -103,18 +113,25 @@ export async function makeImage(
   const conditions: ConditionTruth['conditions'] = { ...scene.notes };
   if (plan.mix) conditions.mix = plan.mix.join('+');
 
-  if (plan.barrel) {
-    const lens = barrel(RW, RH, plan.barrel);
-    frame = remap(frame, lens.toSource);
-    pieces = reframe(pieces, lens.fromSource, RW, RH);
-    conditions.barrel = r2(plan.barrel);
-  }
+  // the frame first takes its field of view out of the scene, then the lens bends it; the ground truth
+  // goes through both in one map so a piece is judged once, on the picture the detector gets
+  let cropAt: Trace['crop'];
+  let toOutput = cropMap(0, 0);
   if (plan.cut) {
     const c = chooseCut(pieces, RW, RH, W, H, rFrame);
+    cropAt = { x0: c.x0, y0: c.y0 };
     frame = crop(frame, c.x0, c.y0, W, H);
-    pieces = reframe(pieces, cropMap(c.x0, c.y0), W, H);
+    toOutput = cropMap(c.x0, c.y0);
     conditions.cut = c.sides;
   }
+  if (plan.barrel) {
+    const lens = barrel(W, H, plan.barrel);
+    frame = remap(frame, lens.toSource);
+    const shift = toOutput;
+    toOutput = (x, y) => lens.fromSource(...shift(x, y));
+    conditions.barrel = r2(plan.barrel);
+  }
+  if (plan.cut || plan.barrel) pieces = reframe(pieces, toOutput, W, H);
 
   const blurSigma = plan.blurSigma ?? rCam.uniform(P.blur[0], P.blur[1]);
   const noise = plan.noise ?? rCam.uniform(P.noise[0], P.noise[1]);
@@ -167,5 +184,8 @@ export async function makeImage(
     conditions,
     pieces: gtPieces,
   };
-  return { jpeg, gt };
+  const trace: Trace | undefined = opts.trace
+    ? { before: scene, after: frame, rendered: scene.pieces, barrel: plan.barrel, crop: cropAt }
+    : undefined;
+  return { jpeg, gt, trace };
 }

@@ -176,7 +176,21 @@ function layoutBlock(rng: Rng, P: LevelParams, o: BlockOpts, out: Layout) {
   }
 }
 
+/** lays a stack out again (bounded) while rounding to rows and columns misses the asked count */
 function layoutStack(rng: Rng, P: LevelParams, W: number, H: number, spec: LayoutSpec): Layout {
+  let best: Layout | null = null,
+    bestMiss = Infinity;
+  for (let attempt = 0; attempt < 12 && bestMiss > 0; attempt++) {
+    const L = layoutOnce(rng, P, W, H, spec);
+    if (!spec.count) return L;
+    const n = L.pieces.filter((p) => !p.missing).length;
+    const miss = Math.max(0, spec.count[0] - n, n - spec.count[1]);
+    if (miss < bestMiss) [best, bestMiss] = [L, miss];
+  }
+  return best as Layout;
+}
+
+function layoutOnce(rng: Rng, P: LevelParams, W: number, H: number, spec: LayoutSpec): Layout {
   const cr = spec.count ?? P.count;
   const N = rng.int(cr[0], cr[1]);
   const staggered = rng.chance(P.staggerP);
@@ -940,7 +954,7 @@ function renderFace(L: Layout, look: StackLook, rTex: Rng, rX: Rng, P: LevelPara
       const lowBias = kind === 'mud' ? Math.max(0.15, 1 - p.row / Math.max(1, maxRow * 0.5)) : 1;
       if (!rX.chance(share * lowBias * (kind === 'mud' ? 1.6 : 1))) continue;
       const s = Math.min(p.w, p.h);
-      const cover = rX.uniform(0.2, 0.55); // share of the face's height
+      const cover = rX.uniform(0.15, 0.42); // share of the face's height
       fx.save();
       fx.translate(p.x, p.y);
       fx.rotate(p.th);
@@ -1416,7 +1430,7 @@ export function render(seed: number, spec: SceneSpec): Rendered {
     flash = {
       x: W * rL.uniform(0.42, 0.58),
       y: H * rL.uniform(0.42, 0.6),
-      d0: rL.uniform(0.25, 0.45) * diag,
+      d0: rL.uniform(0.3, 0.55) * diag,
       peak: rL.uniform(1.25, 1.7),
       far: rL.uniform(0.15, 0.35),
     };

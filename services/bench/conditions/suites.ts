@@ -11,7 +11,7 @@ export interface ImagePlan {
   aspect?: number;
   /** cut the stack by the frame on one or two sides */
   cut?: boolean;
-  /** barrel distortion strength (corner displacement share, see frame_map.barrel) */
+  /** barrel distortion strength (see frame_map.barrel) */
   barrel?: number;
   motion?: { length: number; angleDeg: number };
   defocus?: number;
@@ -132,7 +132,9 @@ export const SUITES: Suite[] = [
     (r, level) => ({
       level,
       scene: { layout: { fill: { w: [0.75, 0.95], h: [0.7, 0.9] } } },
-      barrel: u(r, [0.08, 0.2]),
+      barrel: u(r, [0.1, 0.25]),
+      // a wide lens close to the stack: often the stack runs past the frame too
+      cut: r.chance(0.5),
     }),
   ),
   // ---- framing
@@ -184,7 +186,7 @@ export const SUITES: Suite[] = [
   })),
   suite('size-huge', 'pieces of 60 to 120 px half-side (close up), few in the frame', (_r, level) => ({
     level,
-    scene: { layout: { halfSide: [60, 120], count: [10, 20] } },
+    scene: { layout: { halfSide: [60, 120], count: [4, 20] } },
   })),
   suite('count-few', '10 to 20 pieces', (_r, level) => ({
     level,
