@@ -27,8 +27,11 @@ export default defineConfig(async (env) => {
             root: '.',
             include: ['app/src/**/*.browser.test.{ts,tsx}'],
             testTimeout: 30_000,
-            // A local package server for the upgrade download tests (its URL comes through inject).
-            globalSetup: ['app/src/ui/upgrade/package_server.global.ts'],
+            // Local servers for the upgrade download and the result screen tests (their URLs come through inject).
+            globalSetup: [
+              'app/src/ui/upgrade/package_server.global.ts',
+              'app/src/ui/compute/recognition_server.global.ts',
+            ],
             browser: {
               enabled: true,
               headless: true,

@@ -1,0 +1,99 @@
+import { describe, expect, it } from 'vitest';
+import { Circles } from '../../model/gpu_compute';
+import { paintCircles } from './circles_painter';
+
+function circle(x?: number, y?: number, r?: number, flags: Partial<Circles> = {}): Circles {
+  return Object.assign(new Circles(), { x, y, r, ...flags });
+}
+
+function surface(width = 100, height = 100) {
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const ctx = canvas.getContext('2d', { willReadFrequently: true });
+  if (!ctx) throw new Error('no 2d context');
+  const pixel = (x: number, y: number) => [...ctx.getImageData(x, y, 1, 1).data];
+  const painted = () => ctx.getImageData(0, 0, width, height).data.some((v) => v !== 0);
+  return { ctx, pixel, painted };
+}
+
+const GREEN = [0x4c, 0xaf, 0x50, 255];
+const NOTHING = [0, 0, 0, 0];
+
+describe('paintCircles', () => {
+  it.each([
+    // scale, entry, centre and radius in canvas units
+    ['scale 2.0', 2, circle(100, 50, 20), 50, 25, 10],
+    ['scale 0.5', 0.5, circle(10, 10, 4), 20, 20, 8],
+    ['a deleted entry is drawn all the same', 1, circle(40, 40, 10, { isDelete: true }), 40, 40, 10],
+    ['a manual entry is drawn all the same', 1, circle(40, 40, 10, { isAuto: false }), 40, 40, 10],
+  ])('%s: a filled disc of the right place and size', (_name, scale, entry, cx, cy, radius) => {
+    const { ctx, pixel } = surface();
+    paintCircles(ctx, [entry], scale);
+    expect(pixel(cx, cy)).toEqual(GREEN);
+    // Well inside the rim in all four directions, and just outside it.
+    for (const [dx, dy] of [
+      [1, 0],
+      [-1, 0],
+      [0, 1],
+      [0, -1],
+    ] as const) {
+      expect(pixel(cx + dx * (radius - 2), cy + dy * (radius - 2))).toEqual(GREEN);
+      expect(pixel(cx + dx * (radius + 2), cy + dy * (radius + 2))).toEqual(NOTHING);
+    }
+  });
+
+  it('draws a one-unit disc for r 2 at scale 2', () => {
+    const { ctx, pixel } = surface();
+    paintCircles(ctx, [circle(100, 50, 2)], 2);
+    // A disc of radius 1 covers the four pixels around its centre only partly, none beyond.
+    expect(pixel(49, 24)[3]).toBeGreaterThan(0);
+    expect(pixel(52, 25)).toEqual(NOTHING);
+  });
+
+  it('shows overlapping discs as one shape of the same colour, drawn in list order', () => {
+    const { ctx, pixel } = surface();
+    const arcs: number[] = [];
+    const arc = ctx.arc.bind(ctx);
+    ctx.arc = (x, y, r, a, b) => {
+      arcs.push(x);
+      arc(x, y, r, a, b);
+    };
+    paintCircles(ctx, [circle(40, 50, 15), circle(60, 50, 15), circle(20, 20, 5)], 1);
+    expect(arcs).toEqual([40, 60, 20]);
+    // The overlap is no darker than either disc: opaque paint over opaque paint.
+    for (const x of [30, 50, 70]) expect(pixel(x, 50)).toEqual(GREEN);
+  });
+
+  it('draws nothing for an empty list', () => {
+    const { ctx, painted } = surface();
+    paintCircles(ctx, [], 1);
+    expect(painted()).toBe(false);
+  });
+
+  it('skips entries without x, y or r and draws the rest', () => {
+    const { ctx, pixel, painted } = surface();
+    paintCircles(ctx, [circle(undefined, 50, 10), circle(50, undefined, 10), circle(50, 50, undefined)], 1);
+    expect(painted()).toBe(false);
+    paintCircles(ctx, [circle(undefined, 10, 10), circle(70, 70, 10)], 1);
+    expect(pixel(70, 70)).toEqual(GREEN);
+  });
+
+  it.each([
+    ['an infinite scale: radius 0 at the corner', Number.POSITIVE_INFINITY],
+    ['a scale that is not a number', Number.NaN],
+    ['a negative scale', -1],
+  ])('draws nothing, and does not throw, for %s', (_name, scale) => {
+    const { ctx, painted } = surface();
+    paintCircles(ctx, [circle(50, 50, 10)], scale);
+    expect(painted()).toBe(false);
+  });
+
+  it('leaves the context settings as they were', () => {
+    const { ctx } = surface();
+    ctx.fillStyle = '#123456';
+    ctx.globalAlpha = 0.3;
+    paintCircles(ctx, [circle(50, 50, 10)], 1);
+    expect([ctx.fillStyle, ctx.globalAlpha]).toEqual(['#123456', 0.3]);
+  });
+});

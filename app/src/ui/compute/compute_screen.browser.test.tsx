@@ -1,0 +1,227 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/structure.css';
+import '../../theme.css';
+import { IonApp, IonContent, IonNav, IonPage, setupIonicReact } from '@ionic/react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
+import { Global } from '../../common/global';
+import { settings } from '../../common/settings';
+import { currentPlatform } from '../../platform';
+import type { KeyValueStore, WindowMetrics } from '../../platform/types';
+import { webFiles } from '../../platform/web';
+import { LoadingOverlay, LoadingOverlayHost } from '../common/loading_overlay';
+import { attachNav, navigation } from '../navigation';
+import { ComputeScreen } from './compute_screen';
+
+const server = inject('recognitionServerUrl');
+setupIonicReact({ mode: 'md' });
+
+const MEASURED =
+  '{"isAgreeDeclaration":true,"screenSize":{"isGetSize":true,"screenHeight":800,"screenWidth":400,"statusBarHeight":24,"appBarHeight":56,"bottomBarHeight":0}}';
+const UNMEASURED = MEASURED.replace('"isGetSize":true', '"isGetSize":false').replace(/\d+(?=[,}])/g, '0');
+
+let root: Root;
+let metricsReads: number;
+let runId = 0;
+
+async function start(
+  profile: string,
+  metrics: WindowMetrics = { width: 400, height: 800, topInset: 24, bottomInset: 0 },
+) {
+  await page.viewport(400, 800);
+  metricsReads = 0;
+  const store: KeyValueStore = {
+    readAll: async () => new Map([['profile', profile]]),
+    write: async () => {},
+  };
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  await Global.init({
+    ...currentPlatform(),
+    keyValueStore: store,
+    windowMetrics: {
+      read: () => {
+        metricsReads += 1;
+        return metrics;
+      },
+    },
+  });
+  settings.recognitionBaseUrl = server;
+  const container = document.createElement('div');
+  document.body.append(container);
+  root = createRoot(container);
+  root.render(
+    <IonApp>
+      <LoadingOverlayHost>
+        <IonNav
+          ref={attachNav}
+          animated={false}
+          root={() => (
+            <IonPage data-testid="beneath">
+              <IonContent />
+            </IonPage>
+          )}
+        />
+      </LoadingOverlayHost>
+    </IonApp>,
+  );
+  await vi.waitFor(() => expect(document.querySelector('[data-testid=beneath]')).toBeTruthy());
+}
+
+afterEach(() => {
+  root.unmount();
+  LoadingOverlay.dismiss();
+  vi.restoreAllMocks();
+});
+
+/** An 800x600 JPEG in the web file store under a name of this test's own, with its answer set. */
+async function photoWithAnswer(answer: { status?: number; body: string; hold?: boolean }) {
+  runId += 1;
+  const name = `run-${runId}-${Date.now()}.jpg`;
+  const canvas = document.createElement('canvas');
+  canvas.width = 800;
+  canvas.height = 600;
+  const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
+  ctx.fillStyle = '#8d6e63';
+  ctx.fillRect(0, 0, 800, 600);
+  const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b as Blob), 'image/jpeg'));
+  await fetch(`${server}/__answer?name=${name}`, {
+    method: 'POST',
+    body: JSON.stringify({ status: 200, hold: false, ...answer }),
+  });
+  const path = webFiles.put(name, blob);
+  return {
+    name,
+    bytes: new Uint8Array(await blob.arrayBuffer()),
+    path,
+    release: () => fetch(`${server}/__release?name=${name}`, { method: 'POST' }),
+    seen: async () =>
+      (await fetch(`${server}/__seen?name=${name}`)).json() as Promise<{ count: number; bytes: number }>,
+  };
+}
+
+async function open(photo: { bytes: Uint8Array; path: string }) {
+  await navigation.push(() => (
+    <ComputeScreen imageBytes={photo.bytes} width={800} height={600} imagePath={photo.path} />
+  ));
+}
+
+const overlay = () => document.querySelector('[data-testid=loading-overlay]') as HTMLElement;
+const overlayShown = () => overlay().classList.contains('loading-overlay--open');
+const title = () => document.querySelector('[data-testid=compute-title]')?.textContent;
+const canvas = () => document.querySelector<HTMLCanvasElement>('[data-testid=compute-canvas]');
+
+function canvasPixel(x: number, y: number): number[] {
+  const el = canvas() as HTMLCanvasElement;
+  const ctx = el.getContext('2d') as CanvasRenderingContext2D;
+  const dpr = el.width / el.getBoundingClientRect().width;
+  return [...ctx.getImageData(Math.floor(x * dpr), Math.floor(y * dpr), 1, 1).data];
+}
+const GREEN = [0x4c, 0xaf, 0x50, 255];
+const CLEAR = [0, 0, 0, 0];
+
+async function waitForOverlay(shown: boolean) {
+  await vi.waitFor(() => {
+    expect(overlayShown()).toBe(shown);
+  });
+}
+
+describe('ComputeScreen', () => {
+  describe('with the metrics stored', () => {
+    beforeEach(() => start(MEASURED));
+
+    it('shows the overlay while recognising, then the count and one disc per circle', async () => {
+      const photo = await photoWithAnswer({
+        hold: true,
+        body: '{"errorCode":0,"data":{"computeId":1,"circles":[{"x":400,"y":300,"r":40},{"x":100,"y":100,"r":20,"isDelete":true}]}}',
+      });
+      await open(photo);
+      await waitForOverlay(true);
+      expect(overlay().textContent).toBe('正在识别中...');
+      expect(title()).toBe('识别结果');
+
+      // The photo, 800x600, is shrunk to the 400 units of width; the canvas lies exactly over it.
+      const img = document.querySelector('[data-testid=compute-photo]') as HTMLImageElement;
+      const box = img.getBoundingClientRect();
+      expect([box.width, box.height]).toEqual([400, 300]);
+      expect((canvas() as HTMLCanvasElement).getBoundingClientRect().toJSON()).toEqual(box.toJSON());
+      expect(canvasPixel(200, 150)).toEqual(CLEAR);
+
+      await photo.release();
+      await waitForOverlay(false);
+      await vi.waitFor(() => expect(title()).toBe('识别结果: 2'));
+      // Canvas 400x720 gives scale 2: (400, 300) r 40 becomes (200, 150) r 20; (100, 100) r 20 becomes (50, 50) r 10.
+      await vi.waitFor(() => expect(canvasPixel(200, 150)).toEqual(GREEN));
+      expect(canvasPixel(200, 168)).toEqual(GREEN);
+      expect(canvasPixel(200, 173)).toEqual(CLEAR);
+      expect(canvasPixel(50, 50)).toEqual(GREEN);
+      expect(canvasPixel(50, 63)).toEqual(CLEAR);
+      expect(await photo.seen()).toMatchObject({ count: 1 });
+      expect((await photo.seen()).bytes).toBeGreaterThan(photo.bytes.length);
+      // Stored metrics are not measured again.
+      expect(metricsReads).toBe(0);
+    });
+
+    it.each([
+      ['a failed request', 500, '{"errorCode":500,"message":"boom"}'],
+      ['an errorCode "0"', 200, '{"errorCode":"0","data":{"circles":[{"x":1,"y":1,"r":1}]}}'],
+      ['no circles', 200, '{"errorCode":0,"data":{"computeId":3}}'],
+    ])('after %s: overlay gone, plain title, no discs', async (_name, status, body) => {
+      const photo = await photoWithAnswer({ hold: true, status, body });
+      await open(photo);
+      await waitForOverlay(true);
+      await photo.release();
+      await waitForOverlay(false);
+      await vi.waitFor(async () => expect(await photo.seen()).toMatchObject({ count: 1 }));
+      expect(title()).toBe('识别结果');
+      const el = canvas() as HTMLCanvasElement;
+      const data = (el.getContext('2d') as CanvasRenderingContext2D).getImageData(
+        0,
+        0,
+        el.width,
+        el.height,
+      ).data;
+      expect(data.some((v) => v !== 0)).toBe(false);
+    });
+
+    it('counts an empty list as a result of 0', async () => {
+      const photo = await photoWithAnswer({ body: '{"errorCode":0.0,"data":{"circles":[]}}' });
+      await open(photo);
+      await vi.waitFor(() => expect(title()).toBe('识别结果: 0'));
+      await waitForOverlay(false);
+    });
+
+    it('only dismisses the overlay when the answer comes after the page was closed', async () => {
+      const photo = await photoWithAnswer({ hold: true, body: '{"errorCode":0,"data":{"circles":[]}}' });
+      await open(photo);
+      await waitForOverlay(true);
+      await navigation.pop();
+      expect(await navigation.depth()).toBe(1);
+      await photo.release();
+      await waitForOverlay(false);
+      expect(document.querySelector('[data-testid=compute-title]')).toBeNull();
+      expect(await navigation.depth()).toBe(1);
+    });
+  });
+
+  it('measures the metrics after the first frame when they were never stored, then draws at their scale', async () => {
+    await start(UNMEASURED, { width: 400.9, height: 800.5, topInset: 24.7, bottomInset: 0 });
+    const photo = await photoWithAnswer({
+      hold: true,
+      body: '{"errorCode":0,"data":{"circles":[{"x":400,"y":300,"r":40}]}}',
+    });
+    await open(photo);
+    await waitForOverlay(true);
+    expect(Global.profile.screenSize.toJson()).toEqual({
+      isGetSize: true,
+      screenHeight: 800,
+      screenWidth: 400,
+      statusBarHeight: 24,
+      appBarHeight: 56,
+      bottomBarHeight: 0,
+    });
+    await photo.release();
+    await vi.waitFor(() => expect(canvasPixel(200, 150)).toEqual(GREEN));
+    expect(canvasPixel(200, 173)).toEqual(CLEAR);
+  });
+});

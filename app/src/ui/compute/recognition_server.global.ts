@@ -1,0 +1,79 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { TestProject } from 'vitest/node';
+
+// A stand-in recognition service for the browser tests of the result screen: real HTTP on 127.0.0.1,
+// a port of its own. Each test names its upload file; the answer for that name is set beforehand
+// through /__answer, may be held until /__release, and /__seen tells how many uploads arrived.
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    recognitionServerUrl: string;
+  }
+}
+
+interface Answer {
+  status: number;
+  body: string;
+  hold: boolean;
+}
+
+const answers = new Map<string, Answer>();
+const held = new Map<string, () => void>();
+const seen = new Map<string, { count: number; bytes: number }>();
+
+function allowCors(req: IncomingMessage, res: ServerResponse): void {
+  res.setHeader('access-control-allow-origin', '*');
+  res.setHeader('access-control-allow-methods', 'POST, GET');
+  res.setHeader('access-control-allow-headers', req.headers['access-control-request-headers'] ?? '*');
+}
+
+async function readBody(req: IncomingMessage): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of req) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
+
+async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  allowCors(req, res);
+  const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+  const name = url.searchParams.get('name') ?? '';
+  if (req.method === 'OPTIONS') {
+    res.writeHead(204).end();
+  } else if (req.method === 'POST' && url.pathname === '/__answer') {
+    answers.set(name, JSON.parse((await readBody(req)).toString('utf8')) as Answer);
+    res.writeHead(204).end();
+  } else if (req.method === 'POST' && url.pathname === '/__release') {
+    held.get(name)?.();
+    held.delete(name);
+    res.writeHead(204).end();
+  } else if (req.method === 'GET' && url.pathname === '/__seen') {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(JSON.stringify(seen.get(name) ?? { count: 0, bytes: 0 }));
+  } else if (req.method === 'POST' && url.pathname === '/') {
+    const body = await readBody(req);
+    const file = /filename="([^"]*)"/.exec(body.toString('latin1'))?.[1] ?? '';
+    const before = seen.get(file)?.count ?? 0;
+    seen.set(file, { count: before + 1, bytes: body.length });
+    const answer = answers.get(file) ?? { status: 404, body: '{"errorCode":404}', hold: false };
+    if (answer.hold) await new Promise<void>((resolve) => held.set(file, resolve));
+    res.writeHead(answer.status, { 'content-type': 'application/json; charset=utf-8' });
+    res.end(answer.body);
+  } else {
+    res.writeHead(404).end();
+  }
+}
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const server = createServer((req, res) => {
+    handle(req, res).catch(() => res.writeHead(500).end());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  project.provide('recognitionServerUrl', `http://127.0.0.1:${port}`);
+  return async () => {
+    for (const release of held.values()) release();
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  };
+}
