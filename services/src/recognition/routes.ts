@@ -109,6 +109,8 @@ async function recognise(request: FastifyRequest, reply: FastifyReply, opts: Rec
   }
   if (!request.isMultipart()) throw new ServiceError(415, 'the request must be multipart/form-data');
   const image = await readForm(request, opts.maxUploadBytes);
+  // The upload is in; the silence while the detection runs is ours, not a stalled client's.
+  request.raw.socket?.setTimeout(0);
 
   // A client that gives up stops its queued or running detection.
   const gone = new AbortController();

@@ -1,0 +1,106 @@
+import { SignJWT } from 'jose';
+import { describe, expect, it } from 'vitest';
+import { requestSignature } from '../../../app/src/common/signature';
+import { DEV, NONCE, signedHeaders } from '../testing/client';
+import { checkHeaders, expectedSignature, type HeaderCheckContext } from './check_headers';
+
+const secret = new TextEncoder().encode('dev-only-jwt-secret-6f3b1e0a9c2d4857b1e6a0f3c9d2e471');
+const ctx: HeaderCheckContext = {
+  apiEasterEgg: DEV.apiEasterEgg,
+  signingKey: DEV.signingKey,
+  jwtSecret: secret,
+  allowedAppIds: ['com.quorvel.app'],
+  timestampWindowMs: 300_000,
+};
+const NOW = 1_797_700_000_000;
+
+const lower = (h: Record<string, string>) =>
+  Object.fromEntries(Object.entries(h).map(([k, v]) => [k.toLowerCase(), v]));
+const withToken = (token: string) => lower(signedHeaders({ Authorization: `Bearer ${token}` }, NOW));
+
+describe('checkHeaders', () => {
+  it('accepts the headers the app sends, and the development token', async () => {
+    expect(await checkHeaders(lower(signedHeaders({}, NOW)), ctx, NOW)).toEqual({
+      ok: true,
+      appId: 'com.quorvel.app',
+    });
+  });
+
+  it('agrees with the app on the signature', () => {
+    for (const [t, n] of [
+      ['1797700000000', NONCE],
+      ['0', '00000000-0000-1000-8000-000000000000'],
+    ] as const) {
+      const s = expectedSignature(t, n, DEV.signingKey);
+      expect(s).toBe(requestSignature(t, n, DEV.signingKey));
+      expect(s).toHaveLength(88);
+      expect(s.endsWith('==')).toBe(true);
+    }
+  });
+
+  it.each([
+    [
+      'an expired token',
+      async () =>
+        new SignJWT({})
+          .setProtectedHeader({ alg: 'HS256' })
+          .setExpirationTime(NOW / 1000 - 60)
+          .sign(secret),
+      /expired/,
+    ],
+    [
+      'a token not valid yet',
+      async () =>
+        new SignJWT({})
+          .setProtectedHeader({ alg: 'HS256' })
+          .setNotBefore(NOW / 1000 + 600)
+          .sign(secret),
+      /"nbf" claim/,
+    ],
+    [
+      'a token of another secret',
+      async () =>
+        new SignJWT({}).setProtectedHeader({ alg: 'HS256' }).sign(new TextEncoder().encode('x'.repeat(40))),
+      /does not verify/,
+    ],
+    [
+      'a token of another algorithm',
+      async () => new SignJWT({}).setProtectedHeader({ alg: 'HS512' }).sign(secret),
+      /does not verify/,
+    ],
+    [
+      'an unsigned token',
+      async () =>
+        `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from('{}').toString('base64url')}.`,
+      /Bearer/,
+    ],
+  ])('refuses %s', async (_what, make, message) => {
+    const result = await checkHeaders(withToken(await make()), ctx, NOW);
+    expect(result.ok).toBe(false);
+    expect(!result.ok && result.message).toMatch(message);
+  });
+
+  it('accepts a token whose expiry lies ahead', async () => {
+    const token = await new SignJWT({})
+      .setProtectedHeader({ alg: 'HS256' })
+      .setExpirationTime(NOW / 1000 + 60)
+      .sign(secret);
+    expect((await checkHeaders(withToken(token), ctx, NOW)).ok).toBe(true);
+  });
+
+  it('takes the window as inclusive and refuses a header sent twice', async () => {
+    const edge = lower(signedHeaders({}, NOW - 300_000));
+    expect((await checkHeaders(edge, ctx, NOW)).ok).toBe(true);
+    const twice = { ...lower(signedHeaders({}, NOW)), 'api-version': ['V1', 'V1'] };
+    expect(await checkHeaders(twice, ctx, NOW)).toMatchObject({
+      ok: false,
+      message: 'Api-Version is sent more than once',
+    });
+  });
+
+  it('never puts a header value into its message', async () => {
+    const wrong = lower(signedHeaders({ 'X-Ca-Signature': 'c2VjcmV0LXNpZ25hdHVyZQ==' }, NOW));
+    const result = await checkHeaders(wrong, ctx, NOW);
+    expect(!result.ok && result.message).toBe('X-Ca-Signature does not match');
+  });
+});

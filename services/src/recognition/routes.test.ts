@@ -1,0 +1,386 @@
+import { readFileSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { crc32, deflateSync } from 'node:zlib';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  DEV,
+  formBody,
+  postImage,
+  type RunningService,
+  recognitionForm,
+  send,
+  signedHeaders,
+  startService,
+} from '../testing/client';
+
+interface Truth {
+  width: number;
+  height: number;
+  count: number;
+  pieces: { cx: number; cy: number; halfSide: number }[];
+}
+const fixture = (name: string) => ({
+  jpg: readFileSync(new URL(`./fixtures/${name}.jpg`, import.meta.url)),
+  truth: JSON.parse(readFileSync(new URL(`./fixtures/${name}.json`, import.meta.url), 'utf8')) as Truth,
+});
+const STACKS = [fixture('stack_27'), fixture('stack_62')];
+
+// Loose enough for any working detector, tight enough that made-up circles fail: the count within 15 %
+// and nine in ten circles centred on a real piece, with a radius near its half side.
+function expectPlausible(data: { circles: { x: number; y: number; r: number }[] }, truth: Truth) {
+  const { circles } = data;
+  expect(Math.abs(circles.length - truth.count)).toBeLessThanOrEqual(Math.ceil(truth.count * 0.15));
+  const onPiece = circles.filter((c) =>
+    truth.pieces.some(
+      (p) =>
+        Math.hypot(c.x - p.cx, c.y - p.cy) < p.halfSide * 0.6 &&
+        c.r > p.halfSide * 0.6 &&
+        c.r < p.halfSide * 1.5,
+    ),
+  );
+  expect(onPiece.length).toBeGreaterThanOrEqual(Math.floor(circles.length * 0.9));
+}
+
+/** A PNG header announcing a huge image, with almost no data behind it. */
+function pngBomb(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([len, body, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8); // 8-bit RGB
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(Buffer.alloc(width * 3 + 1))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** Opens a raw connection and writes the head of a request; resolves with the socket once connected. */
+function rawRequest(port: number, head: string): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => {
+      socket.write(head);
+      resolve(socket);
+    });
+    socket.on('error', reject);
+  });
+}
+
+/** Everything the server sends until it closes the connection, and how long that took. */
+function untilClosed(socket: Socket, limitMs: number): Promise<{ text: string; ms: number }> {
+  const started = Date.now();
+  return new Promise((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new Error(`the server kept the connection open for ${limitMs} ms`));
+    }, limitMs);
+    socket.on('data', (c) => {
+      text += c.toString('latin1');
+    });
+    socket.on('error', () => undefined); // a reset after the answer is expected
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve({ text, ms: Date.now() - started });
+    });
+  });
+}
+
+function postHead(contentLength: number, contentType: string, headers = signedHeaders()): string {
+  const lines = Object.entries({
+    ...headers,
+    'content-type': contentType,
+    'content-length': String(contentLength),
+  });
+  return `POST / HTTP/1.1\r\nhost: 127.0.0.1\r\n${lines.map(([k, v]) => `${k}: ${v}`).join('\r\n')}\r\n\r\n`;
+}
+
+describe('recognition over loopback', () => {
+  let svc: RunningService;
+  beforeAll(async () => {
+    svc = await startService({
+      QUORVEL_MAX_UPLOAD_BYTES: String(1024 * 1024),
+      QUORVEL_MAX_PIXELS: '4000000',
+    });
+  });
+  afterAll(() => svc.close());
+
+  it.each(STACKS.map((s) => [s.truth.count, s] as const))(
+    'finds the %i pieces of a kit stack',
+    async (_n, stack) => {
+      const res = await postImage(svc.url, stack.jpg);
+      expect(res.status).toBe(200);
+      expect(res.json.errorCode).toBe(0);
+      const { data } = res.json;
+      expectPlausible(data, stack.truth);
+      for (const c of data.circles) {
+        expect(c).toEqual({
+          isAuto: true,
+          isDelete: false,
+          x: expect.any(Number),
+          y: expect.any(Number),
+          r: expect.any(Number),
+        });
+        expect([c.x, c.y, c.r].every(Number.isInteger)).toBe(true);
+      }
+      // The frame bounds every circle and lies inside the image; mostRadius is a radius that occurs.
+      const { frame } = data;
+      expect(frame.ltx).toBeGreaterThanOrEqual(0);
+      expect(frame.rbx).toBeLessThan(stack.truth.width);
+      expect(frame.rby).toBeLessThan(stack.truth.height);
+      for (const c of data.circles) {
+        expect(c.x).toBeGreaterThanOrEqual(frame.ltx);
+        expect(c.x).toBeLessThanOrEqual(frame.rbx);
+        expect(c.y).toBeGreaterThanOrEqual(frame.lty);
+        expect(c.y).toBeLessThanOrEqual(frame.rby);
+      }
+      expect(data.circles.map((c: { r: number }) => c.r)).toContain(data.mostRadius);
+      expect(Number.isSafeInteger(data.computeId)).toBe(true);
+    },
+  );
+
+  it('answers in the pixels the photo is shown in, after its EXIF orientation', async () => {
+    const stack = STACKS[1] as (typeof STACKS)[number]; // landscape, so a missed rotation cannot pass
+    // Stored turned a quarter left; orientation 6 tells viewers to turn it back.
+    const stored = await sharp(stack.jpg)
+      .rotate(270)
+      .withMetadata({ orientation: 6 })
+      .jpeg({ quality: 92 })
+      .toBuffer();
+    expect((await sharp(stored).metadata()).width).toBe(stack.truth.height);
+    const res = await postImage(svc.url, stored);
+    expect(res.json.errorCode).toBe(0);
+    expectPlausible(res.json.data, stack.truth);
+  });
+
+  it('gives each request its own computeId', async () => {
+    const [a, b] = await Promise.all([
+      postImage(svc.url, STACKS[0]?.jpg as Buffer),
+      postImage(svc.url, STACKS[0]?.jpg as Buffer),
+    ]);
+    expect(a.json.data.computeId).not.toBe(b.json.data.computeId);
+  });
+
+  const jpg = STACKS[0]?.jpg as Buffer;
+  const textPart = (name: string, value: string) => ({ name, value });
+  const imagePart = (value: Buffer = jpg, name = 'image') => ({ name, value, filename: 'photo.jpg' });
+  it.each([
+    ['no "type" part', [imagePart()], 400, /"type" is missing/],
+    ['no "image" part', [textPart('type', 'fangmu')], 400, /"image" is missing/],
+    ['a third part', [textPart('type', 'fangmu'), textPart('extra', 'x'), imagePart()], 400, /exactly/],
+    ['two images', [textPart('type', 'fangmu'), imagePart(), imagePart()], 400, /exactly/],
+    ['the image under another name', [textPart('type', 'fangmu'), imagePart(jpg, 'photo')], 400, /exactly/],
+    ['another type', [textPart('type', 'yuanmu'), imagePart()], 400, /"fangmu"/],
+    ['a type too long', [textPart('type', 'f'.repeat(200)), imagePart()], 400, /too long/],
+    [
+      'a file that is no image',
+      [textPart('type', 'fangmu'), imagePart(Buffer.from('just some text\n'))],
+      422,
+      /cannot be read/,
+    ],
+    ['an empty file', [textPart('type', 'fangmu'), imagePart(Buffer.alloc(0))], 422, /cannot be read/],
+    [
+      'a truncated JPEG',
+      [textPart('type', 'fangmu'), imagePart(jpg.subarray(0, jpg.length >> 1))],
+      422,
+      /cannot be read/,
+    ],
+    ['a decompression bomb', [textPart('type', 'fangmu'), imagePart(pngBomb(30000, 30000))], 422, /pixel/],
+  ] as const)('refuses a form with %s', async (_what, parts, status, message) => {
+    const { body, contentType } = formBody([...parts]);
+    const res = await send(`${svc.url}/`, {
+      method: 'POST',
+      headers: { ...signedHeaders(), 'content-type': contentType },
+      body,
+    });
+    expect(res.status).toBe(status);
+    expect(res.json.errorCode).not.toBe(0);
+    expect(res.json.message).toMatch(message);
+  });
+
+  it.each([
+    ['JSON', 'application/json', Buffer.from('{"type":"fangmu"}')],
+    ['a bare image', 'image/jpeg', jpg],
+    ['no content type', undefined, Buffer.alloc(0)],
+  ])('refuses %s instead of a form', async (_what, type, body) => {
+    const headers: Record<string, string> = signedHeaders();
+    if (type) headers['content-type'] = type;
+    const res = await send(`${svc.url}/`, { method: 'POST', headers, body });
+    expect(res.status).toBe(415);
+    expect(res.json.errorCode).toBe(415);
+  });
+
+  it('refuses a malformed multipart body', async () => {
+    const res = await send(`${svc.url}/`, {
+      method: 'POST',
+      headers: { ...signedHeaders(), 'content-type': 'multipart/form-data; boundary=abc' },
+      body: Buffer.from('--abc\r\ngarbage without headers'),
+    });
+    expect(res.status).toBe(400);
+    expect(res.json.errorCode).toBe(400);
+  });
+
+  it('answers 413 to an image over the limit as it arrives, without reading the rest', async () => {
+    const big = Buffer.alloc(2 * 1024 * 1024, 0xff);
+    const { body, contentType } = recognitionForm(big);
+    // Declared length within the limit's reach would be read; send the true length but only a part.
+    const socket = await rawRequest(svc.port, postHead(body.length, contentType));
+    socket.write(body.subarray(0, 1200 * 1024));
+    const { text, ms } = await untilClosed(socket, 5000);
+    expect(text).toMatch(/^HTTP\/1\.1 413/);
+    expect(text).toMatch(/"errorCode":413/);
+    expect(ms).toBeLessThan(5000);
+  });
+
+  it('answers 413 at once when the declared length is over the limit', async () => {
+    const socket = await rawRequest(svc.port, postHead(50 * 1024 * 1024, 'multipart/form-data; boundary=x'));
+    const { text } = await untilClosed(socket, 5000);
+    expect(text).toMatch(/^HTTP\/1\.1 413/);
+  });
+
+  it('refuses bad headers before reading any of the body', async () => {
+    const socket = await rawRequest(
+      svc.port,
+      postHead(5 * 1024 * 1024, 'multipart/form-data; boundary=x', signedHeaders({ 'X-Ca-Signature': 'x' })),
+    );
+    const { text } = await untilClosed(socket, 5000);
+    expect(text).toMatch(/^HTTP\/1\.1 401/);
+    expect(text).toMatch(/X-Ca-Signature/);
+  });
+});
+
+describe('refused headers over loopback', () => {
+  let svc: RunningService;
+  beforeAll(async () => {
+    svc = await startService({ QUORVEL_WORKERS: '1' });
+  });
+  afterAll(() => svc.close());
+
+  const now = Date.now();
+  const minutes = (m: number) => String(now + m * 60_000);
+  it.each([
+    ['Api-Version', { 'Api-Version': undefined }, /Api-Version is missing/],
+    ['Api-Version', { 'Api-Version': 'V2' }, /Api-Version must be "V1"/],
+    ['Api-Stage', { 'Api-Stage': 'DEBUG' }, /Api-Stage/],
+    ['Api-Easter-Egg', { 'Api-Easter-Egg': '0'.repeat(32) }, /Api-Easter-Egg/],
+    ['Api-Easter-Egg', { 'Api-Easter-Egg': undefined }, /Api-Easter-Egg is missing/],
+    ['Authorization', { Authorization: DEV.accessToken }, /Authorization must be "Bearer "/],
+    ['Authorization', { Authorization: `Bearer ${DEV.accessToken.slice(0, -2)}xx` }, /does not verify/],
+    ['Authorization', { Authorization: undefined }, /Authorization is missing/],
+    ['App-Version', { 'App-Version': undefined }, /App-Version is missing/],
+    ['App-Package-Name', { 'App-Package-Name': undefined }, /App-Package-Name is missing/],
+    ['App-Build-Number', { 'App-Build-Number': 'one' }, /App-Build-Number/],
+    ['X-Ca-AppId', { 'X-Ca-AppId': 'com.other.app', 'App-Package-Name': 'com.other.app' }, /not allowed/],
+    ['X-Ca-AppId', { 'App-Package-Name': 'com.quorvel.app2' }, /differs from App-Package-Name/],
+    ['X-Ca-Timestamp', { 'X-Ca-Timestamp': minutes(-6) }, /X-Ca-Timestamp is more than 300 s/],
+    ['X-Ca-Timestamp', { 'X-Ca-Timestamp': minutes(6) }, /X-Ca-Timestamp is more than 300 s/],
+    ['X-Ca-Timestamp', { 'X-Ca-Timestamp': `${now}.5` }, /X-Ca-Timestamp must be milliseconds/],
+    ['X-Ca-Nonce', { 'X-Ca-Nonce': 'not-a-uuid' }, /X-Ca-Nonce/],
+    ['X-Ca-Nonce', { 'X-Ca-Nonce': '3f1e2a40-dd5c-41f0-8de9-0242ac120002' }, /version-1 UUID/],
+    ['X-Ca-Signature', { 'X-Ca-Signature': undefined }, /X-Ca-Signature is missing/],
+    ['X-Ca-Signature', { 'X-Ca-Signature': `${'A'.repeat(86)}==` }, /X-Ca-Signature does not match/],
+  ] as const)('refuses a wrong %s (%j)', async (_header, change, message) => {
+    const res = await postImage(svc.url, Buffer.from('never read'), signedHeaders(change, now));
+    expect(res.status).toBe(401);
+    expect(res.json.errorCode).toBe(401);
+    expect(res.json.message).toMatch(message);
+  });
+
+  it('refuses a signature made for another timestamp or nonce', async () => {
+    const other = signedHeaders({}, now - 1);
+    const res = await postImage(
+      svc.url,
+      Buffer.from('x'),
+      signedHeaders({ 'X-Ca-Signature': other['X-Ca-Signature'] }, now),
+    );
+    expect(res.json.message).toMatch(/X-Ca-Signature does not match/);
+  });
+
+  it('accepts the headers in any letter case and a timestamp inside the window', async () => {
+    const lower = Object.fromEntries(
+      Object.entries(signedHeaders({}, now - 4 * 60_000)).map(([k, v]) => [k.toLowerCase(), v]),
+    );
+    const res = await postImage(svc.url, Buffer.from('not an image'), lower);
+    // Past the headers: the body was read and refused for what it is.
+    expect(res.status).toBe(422);
+  });
+});
+
+describe('limits of the service', () => {
+  it('answers 503 when every worker and queue place is taken, and recovers', async () => {
+    const svc = await startService({ QUORVEL_WORKERS: '1', QUORVEL_QUEUE_SIZE: '1' });
+    const sockets: Socket[] = [];
+    try {
+      const { body, contentType } = recognitionForm(STACKS[0]?.jpg as Buffer);
+      // Two uploads that never finish hold both places.
+      for (let i = 0; i < 2; i++) {
+        const s = await rawRequest(svc.port, postHead(body.length, contentType));
+        s.on('error', () => undefined);
+        s.write(body.subarray(0, 1000));
+        sockets.push(s);
+      }
+      await expect.poll(async () => (await postImage(svc.url, STACKS[0]?.jpg as Buffer)).status).toBe(503);
+      const busy = await postImage(svc.url, STACKS[0]?.jpg as Buffer);
+      expect(busy.json).toEqual({ errorCode: 503, message: expect.stringMatching(/busy/) });
+      expect(busy.headers['retry-after']).toBeDefined();
+      // The website and the API answer meanwhile: the event loop is free.
+      expect((await send(`${svc.url}/quorvel/user.html`)).status).toBe(200);
+      for (const s of sockets) s.destroy();
+      await expect.poll(async () => (await postImage(svc.url, STACKS[0]?.jpg as Buffer)).status).toBe(200);
+    } finally {
+      for (const s of sockets) s.destroy();
+      await svc.close();
+    }
+  });
+
+  it('closes the connection of a client that stalls mid-upload', async () => {
+    // One place in all, so that the stalled upload holds it until the server lets go.
+    const svc = await startService({
+      QUORVEL_QUEUE_SIZE: '0',
+      QUORVEL_IDLE_TIMEOUT_MS: '300',
+      QUORVEL_REQUEST_TIMEOUT_MS: '60000',
+    });
+    try {
+      const { body, contentType } = recognitionForm(STACKS[0]?.jpg as Buffer);
+      const socket = await rawRequest(svc.port, postHead(body.length, contentType));
+      socket.write(body.subarray(0, 2000));
+      const { ms } = await untilClosed(socket, 5000);
+      expect(ms).toBeLessThan(5000);
+      // A place taken by the stalled upload is given back.
+      await expect.poll(async () => (await postImage(svc.url, STACKS[0]?.jpg as Buffer)).status).toBe(200);
+    } finally {
+      await svc.close();
+    }
+  });
+
+  it('answers 408 to a client that trickles its upload past the request time-out', async () => {
+    const svc = await startService({ QUORVEL_IDLE_TIMEOUT_MS: '5000', QUORVEL_REQUEST_TIMEOUT_MS: '400' });
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      const { body, contentType } = recognitionForm(STACKS[0]?.jpg as Buffer);
+      const socket = await rawRequest(svc.port, postHead(body.length, contentType));
+      let sent = 0;
+      // One small piece every 50 ms: never idle, never done.
+      timer = setInterval(() => {
+        if (socket.destroyed) return;
+        socket.write(body.subarray(sent, sent + 64));
+        sent += 64;
+      }, 50);
+      const { text, ms } = await untilClosed(socket, 5000);
+      expect(text).toMatch(/^HTTP\/1\.1 408/);
+      expect(ms).toBeLessThan(5000);
+    } finally {
+      clearInterval(timer);
+      await svc.close();
+    }
+  });
+});
