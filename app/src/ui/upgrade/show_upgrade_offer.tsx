@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { checkAppUpdate, type UpgradeOffer } from '../../common/app_update';
 import { printLine } from '../../common/console_log';
@@ -60,7 +61,8 @@ export async function showUpgradeOffer(
     },
   });
   open = session;
-  root.render(<UpgradeDialog session={session} />);
+  // Drawn at once: the dialog stands by the time the returned promise settles.
+  flushSync(() => root.render(<UpgradeDialog session={session} />));
   return session;
 }
 
