@@ -1,0 +1,102 @@
+import { expect, type Frame, type Page } from '@playwright/test';
+import { RECOGNITION_URL } from './env.ts';
+
+export const PROFILE_KEY = 'CapacitorStorage.profile';
+export const ACCEPTED =
+  '{"isAgreeDeclaration":true,"screenSize":{"isGetSize":false,"screenHeight":0,"screenWidth":0,' +
+  '"statusBarHeight":0,"appBarHeight":0,"bottomBarHeight":0}}';
+
+/** A stored profile with consent and metrics, as a returning user has it. */
+export function storedProfile(size = { width: 412, height: 839, top: 24, bottom: 24 }): string {
+  return (
+    `{"isAgreeDeclaration":true,"screenSize":{"isGetSize":true,"screenHeight":${size.height},` +
+    `"screenWidth":${size.width},"statusBarHeight":${size.top},"appBarHeight":56,` +
+    `"bottomBarHeight":${size.bottom}}}`
+  );
+}
+
+/** Records every value written under the profile key, in order, from the first script of each load. */
+export async function recordProfileWrites(page: Page): Promise<void> {
+  await page.addInitScript((key) => {
+    const writes: string[] = [];
+    (window as unknown as { __profileWrites: string[] }).__profileWrites = writes;
+    const setItem = Storage.prototype.setItem;
+    Storage.prototype.setItem = function (this: Storage, k: string, v: string) {
+      if (k === key) writes.push(v);
+      return setItem.call(this, k, v);
+    };
+  }, PROFILE_KEY);
+}
+
+export function profileWrites(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __profileWrites: string[] }).__profileWrites);
+}
+
+/** Opens the app with `profile` stored (or nothing stored), as a fresh start of the app. */
+export async function startApp(page: Page, profile?: string): Promise<void> {
+  await page.goto('/');
+  await page.evaluate(
+    ([key, value]) => {
+      localStorage.clear();
+      if (value !== undefined) localStorage.setItem(key as string, value);
+    },
+    [PROFILE_KEY, profile] as const,
+  );
+  await page.reload();
+}
+
+/** The hardware back key as Ionic receives it on the web. */
+export async function pressBack(page: Page): Promise<void> {
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+}
+
+/** The visible page of the navigation stack. */
+export function topPage(page: Page) {
+  return page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
+}
+
+export async function expectOnHome(page: Page): Promise<void> {
+  await expect(topPage(page).locator('.home-screen')).toBeVisible();
+}
+
+/** The app asked the host to close it: the web host closes the tab or blanks it. */
+export async function expectExited(page: Page): Promise<void> {
+  await expect.poll(() => page.isClosed() || page.url() === 'about:blank').toBe(true);
+}
+
+export const overlay = (page: Page) => page.getByTestId('loading-overlay');
+
+/** Answers the recognition request with `status`, so the real service is never reached. */
+export async function failRecognition(page: Page, status = 500): Promise<void> {
+  await page.route(
+    (url) => url.href === RECOGNITION_URL,
+    (route) =>
+      route.request().method() === 'POST'
+        ? route.fulfill({
+            status,
+            contentType: 'application/json',
+            headers: { 'access-control-allow-origin': '*' },
+            body: '{"errorCode":500,"message":"failed"}',
+          })
+        : route.fallback(),
+  );
+}
+
+/** The frame of the web page screen that is showing. */
+export async function webviewFrame(page: Page): Promise<Frame> {
+  const handle = await topPage(page).getByTestId('webview-frame').elementHandle();
+  const frame = await handle?.contentFrame();
+  if (!frame) throw new Error('The web page screen shows no frame');
+  return frame;
+}
+
+/** Runs `trigger` and waits until the alert it opens has finished presenting (taps count only then). */
+export async function openAlert(page: Page, trigger: () => Promise<void>): Promise<void> {
+  await page.evaluate(() => {
+    (window as unknown as { __alertShown: Promise<void> }).__alertShown = new Promise((resolve) =>
+      document.addEventListener('ionAlertDidPresent', () => resolve(), { once: true }),
+    );
+  });
+  await trigger();
+  await page.evaluate(() => (window as unknown as { __alertShown: Promise<void> }).__alertShown);
+}
