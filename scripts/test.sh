@@ -11,6 +11,9 @@ step() { echo; echo "== $*"; }
 step "type-check"
 npx tsc --noEmit -p tsconfig.json
 npx tsc --noEmit -p tsconfig.node.json
+step "android project (identity and cap sync)"
+npx tsx scripts/sync_identity.ts --check
+npx tsx scripts/cap_sync.ts --check
 step "lint and format"
 npx biome ci --error-on-warnings .
 step "unit tests (node)"
