@@ -12,16 +12,15 @@ export function loadOpenCv(): Promise<{ cv: CV }> {
 async function load(): Promise<{ cv: CV }> {
   // The Emscripten build installs process-wide handlers that rethrow every uncaught exception from inside
   // the library (so Node prints its 10 MB source line) and abort on any unhandled rejection: take them off.
-  const before = {
-    uncaughtException: new Set(process.listeners('uncaughtException')),
-    unhandledRejection: new Set(process.listeners('unhandledRejection')),
-  };
+  const events = ['uncaughtException', 'unhandledRejection'];
+  const emitter = process as NodeJS.EventEmitter;
+  const before = events.map((e) => new Set(emitter.listeners(e)));
   const mod = await import('@techstark/opencv-js');
-  for (const event of ['uncaughtException', 'unhandledRejection'] as const) {
-    for (const l of process.listeners(event)) {
-      if (!before[event].has(l)) (process as NodeJS.EventEmitter).removeListener(event, l);
+  events.forEach((e, i) => {
+    for (const l of emitter.listeners(e)) {
+      if (!before[i].has(l)) emitter.removeListener(e, l as (...args: unknown[]) => void);
     }
-  }
+  });
   const cv = (mod.default ?? mod) as CV;
   // The module object is a never-settling thenable, so it must never be resolved, returned from an async
   // function or awaited itself: callers get it inside a wrapper object.
