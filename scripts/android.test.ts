@@ -125,7 +125,11 @@ describe('the manifest', () => {
     const paths = tags(read('android/app/src/main/res/xml/file_paths.xml'))
       .filter((t) => t.name !== 'paths')
       .map((t) => `${t.name}:${t.attrs.path}`);
-    expect(paths.sort()).toEqual(['cache-path:.', 'external-files-path:Download/']);
+    expect(paths.sort()).toEqual([
+      'cache-path:.',
+      'external-files-path:Download/',
+      'external-files-path:upgrade/',
+    ]);
   });
 
   it('allows plain http only to the local addresses, and only in debug builds', () => {
