@@ -1,4 +1,5 @@
-// Builds the web app (development settings) and syncs it and the Capacitor plugins into android/.
+// Builds the web app and syncs it and the Capacitor plugins into android/.
+// `--mode production` builds with .env.production (default: the development settings).
 // `--check` also fails when the sync changed a committed file of the Android project: a plugin was
 // added to or removed from package.json without syncing and committing the result.
 import { spawnSync } from 'node:child_process';
@@ -22,8 +23,14 @@ const snapshot = () =>
   SYNCED_FILES.map((f) => (existsSync(`${root}${f}`) ? readFileSync(`${root}${f}`, 'utf8') : ''));
 
 const check = process.argv.includes('--check');
+const modeAt = process.argv.indexOf('--mode');
+const mode = modeAt > 0 ? process.argv[modeAt + 1] : 'development';
+if (!mode || !/^[a-z]+$/.test(mode)) {
+  console.error('--mode needs a mode name such as production');
+  process.exit(2);
+}
 const before = snapshot();
-run(['node_modules/vite/bin/vite.js', 'build', '--mode', 'development', '--logLevel', 'warn']);
+run(['node_modules/vite/bin/vite.js', 'build', '--mode', mode, '--logLevel', 'warn']);
 run(['--import', 'tsx', 'scripts/cap.ts', 'sync', 'android']);
 const after = snapshot();
 const changed = SYNCED_FILES.filter((_f, i) => before[i] !== after[i]);
