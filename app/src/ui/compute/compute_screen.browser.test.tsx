@@ -160,6 +160,11 @@ describe('ComputeScreen', () => {
       expect((await photo.seen()).bytes).toBeGreaterThan(photo.bytes.length);
       // Stored metrics are not measured again.
       expect(metricsReads).toBe(0);
+
+      const back = document.querySelector('.compute-screen ion-back-button') as HTMLElement;
+      expect(back.getBoundingClientRect().width).toBeGreaterThan(0);
+      back.click();
+      await vi.waitFor(async () => expect(await navigation.depth()).toBe(1));
     });
 
     it.each([
