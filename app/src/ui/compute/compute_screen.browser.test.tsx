@@ -10,12 +10,14 @@ import { settings } from '../../common/settings';
 import { currentPlatform } from '../../platform';
 import type { KeyValueStore, WindowMetrics } from '../../platform/types';
 import { webFiles } from '../../platform/web';
+import { installBackButton } from '../back_button';
 import { LoadingOverlay, LoadingOverlayHost } from '../common/loading_overlay';
 import { attachNav, navigation } from '../navigation';
 import { ComputeScreen } from './compute_screen';
 
 const server = inject('recognitionServerUrl');
-setupIonicReact({ mode: 'md' });
+setupIonicReact({ mode: 'md', hardwareBackButton: true });
+installBackButton();
 
 const MEASURED =
   '{"isAgreeDeclaration":true,"screenSize":{"isGetSize":true,"screenHeight":800,"screenWidth":400,"statusBarHeight":24,"appBarHeight":56,"bottomBarHeight":0}}';
@@ -39,6 +41,7 @@ async function start(
   await Global.init({
     ...currentPlatform(),
     keyValueStore: store,
+    app: { exit: async () => {} },
     windowMetrics: {
       read: () => {
         metricsReads += 1;
@@ -200,6 +203,10 @@ describe('ComputeScreen', () => {
       const photo = await photoWithAnswer({ hold: true, body: '{"errorCode":0,"data":{"circles":[]}}' });
       await open(photo);
       await waitForOverlay(true);
+      // The back key does nothing to the page beneath the overlay.
+      document.dispatchEvent(new Event('backbutton'));
+      await new Promise((r) => setTimeout(r, 100));
+      expect(await navigation.depth()).toBe(2);
       await navigation.pop();
       expect(await navigation.depth()).toBe(1);
       await photo.release();
