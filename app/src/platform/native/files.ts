@@ -15,8 +15,14 @@ export class NativeFileStore implements FileStore {
 
   async openBlob(path: string): Promise<Blob> {
     // The web view reads the file itself; its bytes never pass through the plugin bridge as base64.
-    const res = await fetch(Capacitor.convertFileSrc(path.startsWith('/') ? `file://${path}` : path));
+    const res = await fetch(Capacitor.convertFileSrc(fileUrl(path)));
     if (!res.ok) throw new Error(`Cannot read ${path}: status ${res.status}`);
     return res.blob();
   }
+}
+
+/** A file:// URL for an absolute path, each segment percent-encoded; a URI is taken as it is. */
+export function fileUrl(path: string): string {
+  if (/^[a-z][a-z0-9+.-]*:/i.test(path)) return path;
+  return `file://${path.split('/').map(encodeURIComponent).join('/')}`;
 }
