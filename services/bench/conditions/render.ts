@@ -856,17 +856,21 @@ function renderFace(L: Layout, look: StackLook, rTex: Rng, rX: Rng, P: LevelPara
   const fx = face.getContext('2d');
   // interior (dark gaps): union of slightly enlarged pieces
   const halo = 0.5 * P.gap[1] * s0 + 0.12 * s0;
-  fx.filter = `blur(${Math.max(1, 0.03 * s0).toFixed(1)}px)`;
+  // drawn sharp on a layer and blurred once: a filter on every rectangle costs a pass over the canvas each
+  const gaps = createCanvas(FW, FH);
+  const gx = gaps.getContext('2d');
   for (const p of L.pieces) {
     const c = mix(look.interior, scaleC(look.interior, rTex.uniform(0.5, 1.6)), 0.7);
     const hl = halo * Math.min(1, Math.min(p.w, p.h) / s0);
-    fx.save();
-    fx.translate(p.x, p.y);
-    fx.rotate(p.th);
-    fx.fillStyle = css(c);
-    fx.fillRect(-p.w / 2 - hl, -p.h / 2 - hl, p.w + 2 * hl, p.h + 2 * hl);
-    fx.restore();
+    gx.save();
+    gx.translate(p.x, p.y);
+    gx.rotate(p.th);
+    gx.fillStyle = css(c);
+    gx.fillRect(-p.w / 2 - hl, -p.h / 2 - hl, p.w + 2 * hl, p.h + 2 * hl);
+    gx.restore();
   }
+  fx.filter = `blur(${Math.max(1, 0.03 * s0).toFixed(1)}px)`;
+  fx.drawImage(gaps, 0, 0);
   fx.filter = 'none';
   // sides of pieces visible in the gaps (perspective look into the stack)
   const sideAng = rTex.uniform(0, 2 * Math.PI),
