@@ -22,6 +22,29 @@ export default defineConfig(async (env) => {
         },
         {
           extends: true,
+          // Bundled up front: a dependency found only while a test runs makes Vite reload the page mid-run.
+          optimizeDeps: {
+            include: [
+              'react',
+              'react-dom',
+              'react-dom/client',
+              '@ionic/react',
+              '@capacitor/core',
+              '@capacitor/app',
+              '@capacitor/camera',
+              '@capacitor/filesystem',
+              '@capacitor/preferences',
+              '@capacitor/screen-orientation',
+              '@capawesome-team/capacitor-file-opener',
+              'capacitor-native-settings',
+              'lossless-json',
+              'uuid',
+              '@noble/hashes/legacy.js',
+              '@noble/hashes/hmac.js',
+              '@noble/hashes/sha2.js',
+              '@noble/hashes/utils.js',
+            ],
+          },
           test: {
             name: 'browser',
             root: '.',
