@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { canvasSizeOf, fitPhoto, scaleOf } from './compute_geometry';
+import { canvasSizeOf, fitPhoto, overlayScale, scaleOf } from './compute_geometry';
 
 const metrics = (screenWidth: number, screenHeight: number, status: number, app: number, bottom: number) => ({
   screenWidth,
@@ -55,5 +55,18 @@ describe('fitPhoto', () => {
   it('shrinks a large photo by the same factor as the scale when the area is the canvas', () => {
     const box = fitPhoto(3000, 4000, 400, 720);
     expect(3000 / box.displayWidth).toBe(scaleOf(3000, 4000, { canvasWidth: 400, canvasHeight: 720 }));
+  });
+});
+
+describe('overlayScale', () => {
+  it.each([
+    [7.5, 7.5],
+    [1, 1],
+    [0.5, 1],
+    [-2, 1],
+    [Number.POSITIVE_INFINITY, Number.POSITIVE_INFINITY],
+    [Number.NaN, Number.NaN],
+  ])('draws scale %d with divisor %d', (scale, divisor) => {
+    expect(overlayScale(scale)).toBe(divisor);
   });
 });

@@ -53,3 +53,12 @@ export function fitPhoto(
   const shrink = Math.max(imageWidth / Math.max(areaWidth, 0), imageHeight / Math.max(areaHeight, 0), 1);
   return { displayWidth: imageWidth / shrink, displayHeight: imageHeight / shrink };
 }
+
+/**
+ * The divisor the overlay is drawn with. A photo that fits is shown at its own size, never enlarged,
+ * so a scale below 1 would draw the discs larger than the pieces and off their places; the overlay
+ * follows the photo and is not enlarged either. Infinity and not-a-number pass through.
+ */
+export function overlayScale(scale: number): number {
+  return Math.max(scale, 1);
+}

@@ -78,15 +78,19 @@ afterEach(() => {
 });
 
 /** An 800x600 JPEG in the web file store under a name of this test's own, with its answer set. */
-async function photoWithAnswer(answer: { status?: number; body: string; hold?: boolean }) {
+async function photoWithAnswer(
+  answer: { status?: number; body: string; hold?: boolean },
+  width = 800,
+  height = 600,
+) {
   runId += 1;
   const name = `run-${runId}-${Date.now()}.jpg`;
   const canvas = document.createElement('canvas');
-  canvas.width = 800;
-  canvas.height = 600;
+  canvas.width = width;
+  canvas.height = height;
   const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
   ctx.fillStyle = '#8d6e63';
-  ctx.fillRect(0, 0, 800, 600);
+  ctx.fillRect(0, 0, width, height);
   const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b as Blob), 'image/jpeg'));
   await fetch(`${server}/__answer?name=${name}`, {
     method: 'POST',
@@ -103,9 +107,9 @@ async function photoWithAnswer(answer: { status?: number; body: string; hold?: b
   };
 }
 
-async function open(photo: { bytes: Uint8Array; path: string }) {
+async function open(photo: { bytes: Uint8Array; path: string }, width = 800, height = 600) {
   await navigation.push(() => (
-    <ComputeScreen imageBytes={photo.bytes} width={800} height={600} imagePath={photo.path} />
+    <ComputeScreen imageBytes={photo.bytes} width={width} height={height} imagePath={photo.path} />
   ));
 }
 
@@ -190,6 +194,23 @@ describe('ComputeScreen', () => {
         el.height,
       ).data;
       expect(data.some((v) => v !== 0)).toBe(false);
+    });
+
+    it('keeps the discs on the pieces of a small photo shown at its own size', async () => {
+      const photo = await photoWithAnswer(
+        { body: '{"errorCode":0,"data":{"circles":[{"x":150,"y":100,"r":20}]}}' },
+        300,
+        200,
+      );
+      await open(photo, 300, 200);
+      await vi.waitFor(() => expect(title()).toBe('识别结果: 1'));
+      const box = (
+        document.querySelector('[data-testid=compute-photo]') as HTMLElement
+      ).getBoundingClientRect();
+      expect([box.width, box.height]).toEqual([300, 200]);
+      await vi.waitFor(() => expect(canvasPixel(150, 100)).toEqual(GREEN));
+      expect(canvasPixel(150, 118)).toEqual(GREEN);
+      expect(canvasPixel(150, 123)).toEqual(CLEAR);
     });
 
     it('counts an empty list as a result of 0', async () => {

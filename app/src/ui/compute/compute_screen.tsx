@@ -16,7 +16,14 @@ import type { Circles } from '../../model/gpu_compute';
 import { LoadingOverlay } from '../common/loading_overlay';
 import { useAfterFirstFrame } from './after_first_frame';
 import { paintCircles } from './circles_painter';
-import { type CanvasSize, canvasSizeOf, type DisplayBox, fitPhoto, scaleOf } from './compute_geometry';
+import {
+  type CanvasSize,
+  canvasSizeOf,
+  type DisplayBox,
+  fitPhoto,
+  overlayScale,
+  scaleOf,
+} from './compute_geometry';
 import { acceptedCircles } from './recognition_answer';
 import './compute_screen.css';
 
@@ -124,7 +131,7 @@ export function ComputeScreen({ imageBytes, width, height, imagePath }: ComputeS
     if (scale === undefined || !recognized || box.displayWidth <= 0 || box.displayHeight <= 0) return;
     // One unit of the painter is one display unit, whatever the device's pixel ratio.
     ctx.setTransform(el.width / box.displayWidth, 0, 0, el.height / box.displayHeight, 0, 0);
-    paintCircles(ctx, recognized.circles, scale);
+    paintCircles(ctx, recognized.circles, overlayScale(scale));
   });
 
   const title = recognized ? `${TITLE}: ${recognized.count}` : TITLE;
