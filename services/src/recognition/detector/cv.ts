@@ -1,3 +1,5 @@
+import { createRequire } from 'node:module';
+
 // biome-ignore lint/suspicious/noExplicitAny: the package's typings miss most of the runtime API we use
 export type CV = any;
 
@@ -15,13 +17,14 @@ async function load(): Promise<{ cv: CV }> {
   const events = ['uncaughtException', 'unhandledRejection'];
   const emitter = process as NodeJS.EventEmitter;
   const before = events.map((e) => new Set(emitter.listeners(e)));
-  const mod = await import('@techstark/opencv-js');
+  // A plain require: bundler-style module runners (Vitest) would otherwise transform the 10 MB file.
+  const mod = createRequire(import.meta.url)('@techstark/opencv-js');
   events.forEach((e, i) => {
     for (const l of emitter.listeners(e)) {
       if (!before[i].has(l)) emitter.removeListener(e, l as (...args: unknown[]) => void);
     }
   });
-  const cv = (mod.default ?? mod) as CV;
+  const cv = mod as CV;
   // The module object is a never-settling thenable, so it must never be resolved, returned from an async
   // function or awaited itself: callers get it inside a wrapper object.
   await new Promise<void>((resolve) => {

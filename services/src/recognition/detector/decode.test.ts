@@ -1,0 +1,75 @@
+import { readFileSync } from 'node:fs';
+import sharp, { type Sharp } from 'sharp';
+import { describe, expect, it } from 'vitest';
+import { decodeImage, ImageDecodeError } from './index';
+
+const jpeg = readFileSync(new URL('./fixtures/hard-0025.jpg', import.meta.url));
+const LIMIT = { maxPixels: 4_000_000 };
+
+/** A w x h image whose left half is red and right half blue. */
+function halves(w: number, h: number): Sharp {
+  const data = Buffer.alloc(w * h * 3);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) data.set(x < w / 2 ? [255, 0, 0] : [0, 0, 255], (y * w + x) * 3);
+  }
+  return sharp(data, { raw: { width: w, height: h, channels: 3 } });
+}
+
+describe('decodeImage', () => {
+  it('decodes a JPEG to packed RGB of its size', async () => {
+    const img = await decodeImage(jpeg, LIMIT);
+    const meta = await sharp(jpeg).metadata();
+    expect([img.width, img.height]).toEqual([meta.width, meta.height]);
+    expect(img.data.length).toBe(img.width * img.height * 3);
+  });
+
+  it.each([
+    [
+      'grey PNG with alpha',
+      () =>
+        sharp({ create: { width: 6, height: 4, channels: 4, background: '#80808080' } })
+          .greyscale()
+          .png()
+          .toBuffer(),
+    ],
+    ['WebP', () => halves(6, 4).webp({ lossless: true }).toBuffer()],
+  ])('gives 3 bytes a pixel for a %s', async (_name, make) => {
+    const img = await decodeImage(await make(), LIMIT);
+    expect(img.data.length).toBe(6 * 4 * 3);
+  });
+
+  it('applies the EXIF orientation: a 90° tag swaps width and height and turns the pixels', async () => {
+    // Orientation 6: the stored image is shown turned 90° clockwise, so its left half ends up on top.
+    const bytes = await halves(40, 20).jpeg({ quality: 95 }).withMetadata({ orientation: 6 }).toBuffer();
+    const img = await decodeImage(bytes, LIMIT);
+    expect([img.width, img.height]).toEqual([20, 40]);
+    const px = (x: number, y: number) => [
+      ...img.data.subarray((y * img.width + x) * 3, (y * img.width + x) * 3 + 3),
+    ];
+    expect(px(10, 5)[0]).toBeGreaterThan(200); // red on top
+    expect(px(10, 35)[2]).toBeGreaterThan(200); // blue below
+  });
+
+  it.each([
+    ['empty bytes', new Uint8Array(0)],
+    ['text', new TextEncoder().encode('this is not an image at all')],
+    ['a truncated JPEG', jpeg.subarray(0, Math.floor(jpeg.length / 2))],
+    ['a JPEG with a corrupt body', Buffer.concat([jpeg.subarray(0, 2000), Buffer.alloc(4000, 0x55)])],
+  ])('refuses %s with ImageDecodeError', async (_name, bytes) => {
+    await expect(decodeImage(bytes, LIMIT)).rejects.toBeInstanceOf(ImageDecodeError);
+  });
+
+  it('refuses an image over the pixel limit from its header, however small the file', async () => {
+    // 6000 x 6000 of one colour: a few kB of PNG that would be 108 MB decoded.
+    const bomb = await sharp({ create: { width: 6000, height: 6000, channels: 3, background: '#000' } })
+      .png({ compressionLevel: 9 })
+      .toBuffer();
+    expect(bomb.length).toBeLessThan(200_000);
+    const err = await decodeImage(bomb, { maxPixels: 1_000_000 }).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(ImageDecodeError);
+    expect(String(err)).toMatch(/limit/);
+    // Exactly at the limit is allowed.
+    const img = await decodeImage(await halves(50, 20).png().toBuffer(), { maxPixels: 1000 });
+    expect(img.width * img.height).toBe(1000);
+  });
+});

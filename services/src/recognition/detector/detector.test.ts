@@ -1,0 +1,108 @@
+import { readFileSync } from 'node:fs';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { scoreImage } from '../../../bench/kit/match';
+import { createDetector, type DecodedImage, type Detection, decodeImage } from './index';
+
+let detect: (image: DecodedImage) => Detection;
+beforeAll(async () => {
+  detect = await createDetector();
+});
+
+function circlesOf(d: Detection) {
+  if (!d.ok) throw new Error(`no detection: ${d.reason}`);
+  return d.circles;
+}
+
+/** Light squares of side 2*half on a dark background, `cols` x `rows`, with a gap of `gap` px. */
+function drawGrid(cols: number, rows: number, half: number, gap: number, margin: number): DecodedImage {
+  const pitch = 2 * half + gap;
+  const width = 2 * margin + cols * pitch;
+  const height = 2 * margin + rows * pitch;
+  const data = new Uint8Array(width * height * 3).fill(40);
+  for (let r = 0; r < rows; r++) {
+    for (let c = 0; c < cols; c++) {
+      const shade = 170 + ((r * 7 + c * 13) % 5) * 15;
+      for (let y = 0; y < 2 * half; y++) {
+        for (let x = 0; x < 2 * half; x++) {
+          const i = ((margin + r * pitch + y) * width + margin + c * pitch + x) * 3;
+          data.set([shade, shade * 0.8, shade * 0.55], i);
+        }
+      }
+    }
+  }
+  return { data, width, height };
+}
+
+describe('detector on kit images', () => {
+  // Floors sit a little below what the detector reaches; a detector without period estimate, oriented
+  // voting or grid filter falls far below them (medium-0026 has a textured ground that breeds false hits).
+  it.each([
+    ['easy-0000', 0.97, 0.97],
+    ['medium-0026', 0.9, 0.65],
+    ['hard-0005', 0.85, 0.9],
+    ['hard-0025', 0.8, 0.9],
+  ])(
+    '%s: recall >= %s, precision >= %s, radius near half the side',
+    async (name, minRecall, minPrecision) => {
+      const base = new URL(`./fixtures/${name}`, import.meta.url).pathname;
+      const gt = JSON.parse(readFileSync(`${base}.json`, 'utf8'));
+      const image = await decodeImage(readFileSync(`${base}.jpg`), { maxPixels: 4_000_000 });
+      const circles = circlesOf(detect(image));
+      const s = scoreImage(circles, gt.pieces);
+      expect(s.tp / s.nGt).toBeGreaterThanOrEqual(minRecall);
+      expect(s.tp / s.nDet).toBeGreaterThanOrEqual(minPrecision);
+      for (const c of circles) {
+        expect(Number.isInteger(c.x) && Number.isInteger(c.y) && Number.isInteger(c.r)).toBe(true);
+        expect(c.x >= 0 && c.x < image.width && c.y >= 0 && c.y < image.height).toBe(true);
+      }
+      const meanHalf = gt.meanHalfSide as number;
+      expect(Math.abs(circles[0].r / meanHalf - 1)).toBeLessThan(0.25);
+    },
+  );
+});
+
+describe('detector on drawn stacks', () => {
+  it.each([
+    // cols, rows, half side, gap
+    [12, 8, 8, 3],
+    [9, 6, 25, 6],
+    [4, 3, 90, 16],
+  ])('finds every piece of a %i x %i grid with half side %i px, centred', (cols, rows, half, gap) => {
+    const margin = 2 * half;
+    const image = drawGrid(cols, rows, half, gap, margin);
+    const circles = circlesOf(detect(image));
+    expect(circles).toHaveLength(cols * rows);
+    const pitch = 2 * half + gap;
+    for (const c of circles) {
+      const col = Math.round((c.x - margin - half) / pitch);
+      const row = Math.round((c.y - margin - half) / pitch);
+      expect(Math.abs(c.x - (margin + col * pitch + half))).toBeLessThanOrEqual(Math.max(2, half * 0.15));
+      expect(Math.abs(c.y - (margin + row * pitch + half))).toBeLessThanOrEqual(Math.max(2, half * 0.15));
+      expect(Math.abs(c.r - half)).toBeLessThanOrEqual(Math.max(2, half * 0.2));
+    }
+  });
+
+  it.each([
+    ['a flat grey image', () => ({ data: new Uint8Array(300 * 200 * 3).fill(128), width: 300, height: 200 })],
+    [
+      'random noise',
+      () => {
+        let seed = 7;
+        const data = new Uint8Array(300 * 200 * 3).map(() => {
+          seed = (seed * 1103515245 + 12345) >>> 0;
+          return seed >>> 24;
+        });
+        return { data, width: 300, height: 200 };
+      },
+    ],
+  ])('answers "no stack" for %s', (_name, make) => {
+    const d = detect(make());
+    expect(d.ok).toBe(false);
+    if (!d.ok) expect(d.reason).toMatch(/\w/);
+  });
+
+  it('refuses pixel data that does not match the size, and keeps working afterwards', () => {
+    expect(() => detect({ data: new Uint8Array(10), width: 10, height: 10 })).toThrow(RangeError);
+    expect(circlesOf(detect(drawGrid(6, 4, 20, 5, 40)))).toHaveLength(24);
+  });
+});
