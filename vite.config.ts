@@ -5,6 +5,13 @@ import { checkIdentity, checkSettings } from './app/src/common/settings_check.ts
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
+// Ionic's packages declare no `sideEffects`, so every component they export stays in the bundle
+// (about twice the size). Their JS modules only define things; CSS imports keep their side effects.
+const IONIC_CORE = /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]/;
+const IONIC_SIDE_EFFECT_FREE = [
+  { test: /[\\/]node_modules[\\/]@ionic[\\/](core|react)[\\/].*\.m?js$/, sideEffects: false },
+];
+
 export default defineConfig(({ mode }) => {
   // Tests run against the development settings; any other mode reads its own .env.<mode>.
   const envMode = mode === 'test' ? 'development' : mode;
@@ -19,7 +26,18 @@ export default defineConfig(({ mode }) => {
       __QUORVEL_SETTINGS__: JSON.stringify(settings),
       __APP_IDENTITY__: JSON.stringify(identity),
     },
-    build: { outDir: '../dist', emptyOutDir: true, target: 'es2022' },
+    build: {
+      outDir: '../dist',
+      emptyOutDir: true,
+      target: 'es2022',
+      rolldownOptions: {
+        treeshake: { moduleSideEffects: IONIC_SIDE_EFFECT_FREE },
+        // Ionic loads its page transition and input helpers lazily; a chunk that was never fetched is
+        // missing once the network goes (the back arrow could not pop offline). One Ionic chunk, loaded
+        // with the entry, holds them all.
+        output: { codeSplitting: { groups: [{ name: 'ionic', test: IONIC_CORE }] } },
+      },
+    },
     server: { host: '127.0.0.1', port: 5173, strictPort: false },
     preview: { host: '127.0.0.1', port: 4173 },
   };
