@@ -82,8 +82,18 @@ export async function failRecognition(page: Page, status = 500): Promise<void> {
   );
 }
 
-/** The frame of the web page screen that is showing. */
+/** Waits for the page transition to end: Ionic lets no tap through to a page while it moves. */
+export async function transitionDone(page: Page): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(() => document.querySelector('ion-nav > .ion-page[style*="pointer-events"]') === null),
+    )
+    .toBe(true);
+}
+
+/** The frame of the web page screen that is showing, once the screen has finished coming in. */
 export async function webviewFrame(page: Page): Promise<Frame> {
+  await transitionDone(page);
   const handle = await topPage(page).getByTestId('webview-frame').elementHandle();
   const frame = await handle?.contentFrame();
   if (!frame) throw new Error('The web page screen shows no frame');
