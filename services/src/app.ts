@@ -43,11 +43,16 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     logger: {
       level: config.logLevel,
       stream: options.logStream ?? process.stderr,
+      // Default serialisers log no headers, but plugins may (multipart's trace line logs them all).
       redact: {
         paths: [
+          'busboyOptions.headers',
           'req.headers.authorization',
           'req.headers["api-easter-egg"]',
           'req.headers["x-ca-signature"]',
+          '*.headers.authorization',
+          '*.headers["api-easter-egg"]',
+          '*.headers["x-ca-signature"]',
         ],
         censor: '[hidden]',
       },

@@ -24,6 +24,8 @@ const fixture = (name: string) => ({
   jpg: readFileSync(new URL(`./fixtures/${name}.jpg`, import.meta.url)),
   truth: JSON.parse(readFileSync(new URL(`./fixtures/${name}.json`, import.meta.url), 'utf8')) as Truth,
 });
+// Generous: the first detection of a thread waits for OpenCV to load, and CI machines are busy.
+const POLL = { timeout: 15_000, interval: 100 };
 const STACKS = [fixture('stack_27'), fixture('stack_62')];
 
 // Loose enough for any working detector, tight enough that made-up circles fail: the count within 15 %
@@ -328,14 +330,18 @@ describe('limits of the service', () => {
         s.write(body.subarray(0, 1000));
         sockets.push(s);
       }
-      await expect.poll(async () => (await postImage(svc.url, STACKS[0]?.jpg as Buffer)).status).toBe(503);
+      await expect
+        .poll(async () => (await postImage(svc.url, STACKS[0]?.jpg as Buffer)).status, POLL)
+        .toBe(503);
       const busy = await postImage(svc.url, STACKS[0]?.jpg as Buffer);
       expect(busy.json).toEqual({ errorCode: 503, message: expect.stringMatching(/busy/) });
       expect(busy.headers['retry-after']).toBeDefined();
       // The website and the API answer meanwhile: the event loop is free.
       expect((await send(`${svc.url}/quorvel/user.html`)).status).toBe(200);
       for (const s of sockets) s.destroy();
-      await expect.poll(async () => (await postImage(svc.url, STACKS[0]?.jpg as Buffer)).status).toBe(200);
+      await expect
+        .poll(async () => (await postImage(svc.url, STACKS[0]?.jpg as Buffer)).status, POLL)
+        .toBe(200);
     } finally {
       for (const s of sockets) s.destroy();
       await svc.close();
@@ -356,7 +362,9 @@ describe('limits of the service', () => {
       const { ms } = await untilClosed(socket, 5000);
       expect(ms).toBeLessThan(5000);
       // A place taken by the stalled upload is given back.
-      await expect.poll(async () => (await postImage(svc.url, STACKS[0]?.jpg as Buffer)).status).toBe(200);
+      await expect
+        .poll(async () => (await postImage(svc.url, STACKS[0]?.jpg as Buffer)).status, POLL)
+        .toBe(200);
     } finally {
       await svc.close();
     }
