@@ -3,6 +3,7 @@ import { connect, type Socket } from 'node:net';
 import { crc32, deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MultipartForm } from '../../../app/src/common/multipart';
 import {
   DEV,
   formBody,
@@ -162,6 +163,25 @@ describe('recognition over loopback', () => {
     const res = await postImage(svc.url, stored);
     expect(res.json.errorCode).toBe(0);
     expectPlausible(res.json.data, stack.truth);
+  });
+
+  it('accepts the form byte for byte as the app writes it', async () => {
+    const form = new MultipartForm().addField('type', 'fangmu').addFile('image', {
+      blob: new Blob([new Uint8Array(STACKS[0]?.jpg as Buffer)]),
+      filename: 'IMG_0001 "1".jpg',
+      contentType: 'application/octet-stream',
+    });
+    const res = await fetch(`${svc.url}/`, {
+      method: 'POST',
+      headers: {
+        ...signedHeaders(),
+        'content-type': form.contentType,
+        'content-length': String(form.length),
+      },
+      body: form.toBlob(),
+    });
+    expect(res.status).toBe(200);
+    expect(((await res.json()) as { errorCode: number }).errorCode).toBe(0);
   });
 
   it('gives each request its own computeId', async () => {
@@ -344,6 +364,21 @@ describe('limits of the service', () => {
         .toBe(200);
     } finally {
       for (const s of sockets) s.destroy();
+      await svc.close();
+    }
+  });
+
+  it('gives up a recognition that runs over its time and keeps serving', async () => {
+    // A fresh thread spends longer than 100 ms loading OpenCV, so the first task always runs over.
+    const svc = await startService({ QUORVEL_DETECT_TIMEOUT_MS: '100' });
+    try {
+      const res = await postImage(svc.url, STACKS[0]?.jpg as Buffer);
+      expect(res.status).toBe(504);
+      expect(res.json).toEqual({ errorCode: 504, message: 'the recognition took too long' });
+      expect((await send(`${svc.url}/quorvel/privacy.html`)).status).toBe(200);
+      // The ended thread was replaced: later requests are still worked (here: refused or timed out).
+      expect([422, 504]).toContain((await postImage(svc.url, Buffer.from('no image'))).status);
+    } finally {
       await svc.close();
     }
   });
