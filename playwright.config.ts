@@ -52,9 +52,10 @@ export default defineConfig({
     },
     {
       name: 'app',
+      // Vite allows one preview per project and mode; this one has its own port and folder.
       command:
         `npx vite build --mode development --outDir ${BUILD_DIR} --emptyOutDir --logLevel warn && ` +
-        `npx vite preview --mode development --outDir ${BUILD_DIR} --port ${APP_PORT} --strictPort`,
+        `npx vite preview --mode development --outDir ${BUILD_DIR} --port ${APP_PORT} --strictPort --bypass-lock`,
       url: APP_URL,
       env: {
         VITE_RECOGNITION_BASE_URL: SERVICES_URL,
