@@ -40,6 +40,7 @@ test('a link inside the page is followed in the frame; back leaves the screen, n
 }) => {
   await topPage(page).getByRole('button', { name: '《Quorvel用户隐私政策》' }).click();
   const frame = await webviewFrame(page);
+  await expect(frame.locator('h1')).toHaveText('Quorvel用户隐私政策');
   await frame.getByRole('link', { name: '服务协议' }).click();
   await expect(frame.locator('h1')).toHaveText('Quorvel服务协议');
   await expect(webview(page).locator('ion-title')).toHaveText('Quorvel用户隐私政策');
