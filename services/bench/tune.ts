@@ -1,68 +1,100 @@
-// Development aid: runs the detector on a data folder and prints per-level scores and period diagnostics.
-// npx tsx services/bench/tune.ts --data DIR [--set key=value,...] [--verbose]
-import { readFileSync } from 'node:fs';
-import { loadOpenCv } from '../src/recognition/detector/cv';
-import { decodeImage } from '../src/recognition/detector/decode';
-import { DEFAULT_PARAMS, type DetectorParams, detectDetailed } from '../src/recognition/detector/detect';
-import { LEVELS, listSamples } from './dataset';
-import { type ImageScore, scoreImage, summarize } from './kit/match';
+// Development aid: runs the detector with trial parameters over data folders (kit levels or condition
+// suites: every sub-folder with images is a group) on a few worker threads, and prints per-group scores.
+//   npx tsx services/bench/tune.ts --data DIR[,DIR...] [--set key=value,...] [--threads 4] [--limit N]
+//                                  [--only a,b] [--verbose]
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Piscina } from 'piscina';
+import type { DetectorParams } from '../src/recognition/detector/detect';
+import { type GtLike, percentile, scoreImage, summarize } from './kit/match';
+import type { TuneResult, TuneTask } from './tune_worker';
 
 function arg(name: string, def: string): string {
   const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 ? process.argv[i + 1] : def;
+  return i >= 0 && i + 1 < process.argv.length ? process.argv[i + 1] : def;
 }
 
-const params: DetectorParams = { ...DEFAULT_PARAMS };
+const params: Partial<DetectorParams> = {};
 for (const kv of arg('set', '').split(',').filter(Boolean)) {
   const [k, v] = kv.split('=');
-  if (!(k in params)) throw new Error(`unknown param ${k}`);
-  (params as unknown as Record<string, number>)[k] = Number(v);
+  (params as Record<string, number>)[k] = Number(v);
 }
 const verbose = process.argv.includes('--verbose');
-const { cv } = await loadOpenCv();
-const samples = listSamples(arg('data', '/work/shared/recognition-data/dev'), Number(arg('limit', '1000')));
-const byLevel = new Map<string, ImageScore[]>();
-const times: number[] = [];
-let periodWrong = 0;
-for (const s of samples) {
-  const img = await decodeImage(readFileSync(s.jpgPath), { maxPixels: 40e6 });
-  const t0 = performance.now();
-  const d = detectDetailed(cv, img, params);
-  times.push(performance.now() - t0);
-  const circles = d.detection.ok ? d.detection.circles : [];
-  const sc = scoreImage(circles, s.gt);
-  const list = byLevel.get(s.level) ?? [];
-  list.push(sc);
-  byLevel.set(s.level, list);
-  const truth = gtPeriod(s.gt);
-  const chosen = d.chosen >= 0 ? Math.min(d.hypotheses[d.chosen].px, d.hypotheses[d.chosen].py) : Number.NaN;
-  const bad = !(Math.abs(chosen / truth - 1) < 0.15);
-  if (bad) periodWrong++;
-  if (verbose || bad || sc.fp + sc.fn > 0.1 * s.gt.length) {
-    const hyps = d.hypotheses.map(
-      (h) =>
-        `${h.px.toFixed(1)},${h.py.toFixed(1)}:${h.grid.accepted.length}/${h.grid.quality.toFixed(0)}/${h.grid.connected.toFixed(2)}`,
-    );
-    console.log(
-      `${s.level}/${s.name} gt=${s.gt.length} tp=${sc.tp} fp=${sc.fp} fn=${sc.fn} P=${truth.toFixed(1)} chosen=${chosen.toFixed(1)} [${hyps.join(' ')}] ${d.detection.ok ? '' : d.detection.reason}`,
-    );
+const threads = Math.max(1, Math.min(8, Number(arg('threads', '4'))));
+const limit = Number(arg('limit', '1000'));
+const only = arg('only', '').split(',').filter(Boolean);
+
+interface Item {
+  group: string;
+  name: string;
+  path: string;
+  gt: GtLike[];
+}
+
+const items: Item[] = [];
+for (const root of arg('data', '/work/shared/recognition-data/dev').split(',')) {
+  for (const g of readdirSync(root, { withFileTypes: true })) {
+    if (!g.isDirectory() || (only.length && !only.includes(g.name))) continue;
+    const names = readdirSync(join(root, g.name))
+      .filter((f) => f.endsWith('.jpg'))
+      .sort()
+      .slice(0, limit);
+    for (const f of names) {
+      const path = join(root, g.name, f);
+      const gt = JSON.parse(readFileSync(path.replace(/\.jpg$/, '.json'), 'utf8'));
+      items.push({ group: g.name, name: f.slice(0, -4), path, gt: gt.pieces });
+    }
   }
 }
-for (const level of [...LEVELS, 'all']) {
-  const list = level === 'all' ? [...byLevel.values()].flat() : byLevel.get(level);
-  if (!list?.length) continue;
-  const r = summarize(list);
+
+const pool = new Piscina({
+  filename: new URL('./tune_worker.mjs', import.meta.url).href,
+  minThreads: threads,
+  maxThreads: threads,
+});
+const results = await Promise.all(
+  items.map((it) => pool.run({ path: it.path, params } satisfies TuneTask) as Promise<TuneResult>),
+);
+await pool.destroy();
+
+const groups = new Map<string, ReturnType<typeof scoreImage>[]>();
+const times: number[] = [];
+let bad = 0;
+let none = 0;
+items.forEach((it, i) => {
+  const r = results[i];
+  const sc = scoreImage(r.circles, it.gt);
+  const list = groups.get(it.group) ?? [];
+  list.push(sc);
+  groups.set(it.group, list);
+  times.push(r.ms);
+  const n = r.circles.length;
+  const isBad = r.ok && (n < 0.5 * it.gt.length || n > 1.5 * it.gt.length);
+  if (isBad) bad++;
+  if (!r.ok) none++;
+  if (verbose || isBad || !r.ok || sc.fp + sc.fn > 0.15 * it.gt.length) {
+    console.log(
+      `${it.group}/${it.name} gt=${it.gt.length} det=${n} tp=${sc.tp} fp=${sc.fp} fn=${sc.fn} truthP=${gtPeriod(it.gt).toFixed(1)} chosen=${r.chosen} [${r.hyps}]${r.ok ? '' : ` NO: ${r.reason}`}${isBad ? ' BAD' : ''}`,
+    );
+  }
+});
+const all: ReturnType<typeof scoreImage>[] = [];
+for (const [g, list] of [...groups].sort()) {
+  all.push(...list);
+  const s = summarize(list);
   console.log(
-    `${level.padEnd(7)} n=${r.images} P=${r.precision.toFixed(3)} R=${r.recall.toFixed(3)} F1=${r.f1.toFixed(3)} countErr=${r.meanAbsCountErr.toFixed(2)} exact=${r.exactCountPct.toFixed(0)}% rBias=${r.meanRadiusBias.toFixed(3)}`,
+    `${g.padEnd(20)} n=${String(s.images).padStart(3)} P=${s.precision.toFixed(3)} R=${s.recall.toFixed(3)} F1=${s.f1.toFixed(3)}`,
   );
 }
-times.sort((a, b) => a - b);
+const s = summarize(all);
 console.log(
-  `detect ms median=${times[times.length >> 1].toFixed(0)} p95=${times[Math.floor(times.length * 0.95)].toFixed(0)} periodWrong=${periodWrong}`,
+  `${'ALL'.padEnd(20)} n=${String(s.images).padStart(3)} P=${s.precision.toFixed(3)} R=${s.recall.toFixed(3)} F1=${s.f1.toFixed(3)} bad=${bad} noResult=${none}`,
 );
+console.log(`detect ms median=${percentile(times, 50).toFixed(0)} p95=${percentile(times, 95).toFixed(0)}`);
 
 /** Median distance to the nearest other piece centre: the stack's period. */
 function gtPeriod(gt: { cx: number; cy: number }[]): number {
+  if (gt.length < 2) return Number.NaN;
   const d = gt.map((a) =>
     Math.min(...gt.filter((b) => b !== a).map((b) => Math.hypot(a.cx - b.cx, a.cy - b.cy))),
   );

@@ -1,3 +1,4 @@
+import { faceColour, vetoRimByColour } from './colour';
 import { type CV, cvError } from './cv';
 import { type GridResult, growGrid } from './grid';
 import { type PeriodHypothesis, periodPeaks, rowAutocorrelation } from './period';
@@ -20,6 +21,13 @@ export interface DetectorParams {
   oneShare: number;
   twoShare: number;
   fillShare: number;
+  holeShare: number;
+  minComponent: number;
+  /** Rim colour veto: spreads allowed (0 turns it off), smallest chroma distance, brightness weight. */
+  colourSpreads: number;
+  colourMinChroma: number;
+  colourLumWeight: number;
+  colourImmune: number;
   /** Vote on log intensity, so dim regions and dark ends count by contrast ratio, not absolute step. */
   logGrey: number;
   /** Weigh candidates by how much darker the ring around them is than their face. */
@@ -40,6 +48,12 @@ export const DEFAULT_PARAMS: DetectorParams = {
   oneShare: 0.3,
   twoShare: 0.15,
   fillShare: 0.03,
+  holeShare: 0,
+  minComponent: 0.15,
+  colourSpreads: 4,
+  colourMinChroma: 0.05,
+  colourLumWeight: 0.05,
+  colourImmune: 0.6,
   logGrey: 1,
   gapContrast: 0.03,
   minConnected: 0.6,
@@ -212,8 +226,39 @@ function runHypothesis(cv: CV, rgb: CV, hyp: PeriodPair, p: DetectorParams): Hyp
     oneShare: p.oneShare,
     twoShare: p.twoShare,
     fillShare: p.fillShare,
+    holeShare: p.holeShare,
+    minComponent: p.minComponent,
+    refine:
+      p.colourSpreads > 0
+        ? (accepted, neighbourCount) => {
+            const small = resizeRgb(cv, rgb, w, h);
+            return vetoRimByColour(
+              accepted,
+              neighbourCount,
+              (c) => faceColour(small, w, h, c.x, c.y, 0.6 * halfX, 0.6 * halfY),
+              {
+                spreads: p.colourSpreads,
+                minChroma: p.colourMinChroma,
+                lumWeight: p.colourLumWeight,
+                immuneShare: p.colourImmune,
+              },
+            );
+          }
+        : undefined,
   });
   return { ...hyp, grid, scale };
+}
+
+/** Area-resampled RGB image of size w x h. */
+function resizeRgb(cv: CV, rgb: CV, w: number, h: number): Uint8Array {
+  if (w === rgb.cols && h === rgb.rows) return rgb.data as Uint8Array;
+  const out = new cv.Mat();
+  try {
+    cv.resize(rgb, out, new cv.Size(w, h), 0, 0, cv.INTER_AREA);
+    return new Uint8Array(out.data);
+  } finally {
+    out.delete();
+  }
 }
 
 const LOG_LUT = (() => {
@@ -265,6 +310,7 @@ function gateByGapContrast(
     const ring = (outer.sum - mid.sum) / ringArea;
     const c = (face - ring) / (face + ring + 8);
     k.contrast = c;
+    k.raw = k.score;
     if (c < minContrast) k.score = 0;
   }
 }

@@ -3,7 +3,16 @@ import { growGrid, isLatticeNeighbour } from './grid';
 import type { Candidate } from './vote';
 
 const P = 20;
-const params = { px: P, py: P, seedShare: 0.5, oneShare: 0.3, twoShare: 0.15, fillShare: 0.03 };
+const params = {
+  px: P,
+  py: P,
+  seedShare: 0.5,
+  oneShare: 0.3,
+  twoShare: 0.15,
+  fillShare: 0.03,
+  holeShare: 0.02,
+  minComponent: 0.15,
+};
 
 /** A cols x rows stack at period P; odd rows shifted by `stagger` * P. */
 function stack(
@@ -42,6 +51,25 @@ describe('growGrid', () => {
     const diagonal = { x: 100 - 1.4 * P, y: 100 - 1.4 * P, score: 0.4 };
     const res = growGrid([...pieces, diagonal], params);
     expect(res.accepted.map(key).sort()).toEqual(pieces.map(key).sort());
+  });
+
+  it('fills holes with ends that failed the gap test, only where the stack surrounds them', () => {
+    const pieces = stack(5, 4, (c, r) => (c === 2 && r === 1 ? 0 : 1)).map((c) =>
+      c.score === 0 ? { ...c, raw: 0.3 } : c,
+    );
+    const outside = { x: 100 + 5 * P, y: 100, score: 0, raw: 0.9 }; // beside one piece only
+    const res = growGrid([...pieces, outside], params);
+    expect(new Set(res.accepted.map(key))).toEqual(new Set(pieces.map(key)));
+  });
+
+  it('drops a small strong cluster away from the stack', () => {
+    const pieces = stack(6, 5, () => 1);
+    const far = [
+      { x: 600, y: 600, score: 1.5 },
+      { x: 600 + P, y: 600, score: 1.5 },
+    ];
+    const res = growGrid([...pieces, ...far], params);
+    expect(new Set(res.accepted.map(key))).toEqual(new Set(pieces.map(key)));
   });
 
   it('accepts nothing when no strong candidate has a neighbour', () => {

@@ -9,6 +9,12 @@ export interface GridParams {
   oneShare: number;
   twoShare: number;
   fillShare: number;
+  /** Candidates that failed the gap test join with three accepted neighbours above this share. */
+  holeShare: number;
+  /** Clusters of accepted pieces smaller than this share of the largest are dropped as clutter. */
+  minComponent: number;
+  /** Last look at the grown stack before clusters are counted, e.g. a colour check of its rim. */
+  refine?: (accepted: Candidate[], neighbourCount: (c: Candidate) => number) => Candidate[];
 }
 
 export interface GridResult {
@@ -47,44 +53,83 @@ export function growGrid(cands: readonly Candidate[], p: GridParams): GridResult
   const poolIndex = new SpatialIndex(cell);
   for (const c of pool) poolIndex.add(c);
   const accepted: Candidate[] = [];
-  const state = new Uint8Array(pool.length); // 0 open, 1 accepted, 2 duplicate
+  const taken = new Set<Candidate>(); // accepted or found to duplicate an accepted piece
   const dupRadius = 0.6 * Math.min(px, py);
   const neighbours = (index: SpatialIndex, c: Candidate) =>
     index.count(c.x, c.y, 1.5 * cell, (o) => o !== c && isLatticeNeighbour(c, o, px, py));
 
-  const accept = (i: number): boolean => {
-    const c = pool[i];
-    if (accIndex.count(c.x, c.y, dupRadius, () => true, dupRadius) > 0) {
-      state[i] = 2;
-      return false;
-    }
-    state[i] = 1;
+  const accept = (c: Candidate): boolean => {
+    taken.add(c);
+    if (accIndex.count(c.x, c.y, dupRadius, () => true, dupRadius) > 0) return false;
     accIndex.add(c);
     accepted.push(c);
     return true;
   };
 
   for (let i = 0; i < pool.length && pool[i].score >= p.seedShare * ref; i++) {
-    if (neighbours(poolIndex, pool[i]) > 0) accept(i);
+    if (neighbours(poolIndex, pool[i]) > 0) accept(pool[i]);
   }
-  for (let changed = true; changed; ) {
-    changed = false;
-    for (let i = 0; i < pool.length; i++) {
-      if (state[i] !== 0) continue;
-      const c = pool[i];
-      const need = c.score >= p.oneShare * ref ? 1 : c.score >= p.twoShare * ref ? 2 : 3;
-      if (neighbours(accIndex, c) >= need && accept(i)) changed = true;
+  const grow = (list: readonly Candidate[], need: (c: Candidate) => number) => {
+    for (let changed = true; changed; ) {
+      changed = false;
+      for (const c of list) {
+        if (!taken.has(c) && neighbours(accIndex, c) >= need(c) && accept(c)) changed = true;
+      }
     }
-  }
+  };
+  grow(pool, (c) => (c.score >= p.oneShare * ref ? 1 : c.score >= p.twoShare * ref ? 2 : 3));
+  // Dark, wet ends are hardly brighter than the gaps: they fill holes inside the stack only.
+  const holes = sorted.filter((c) => c.score < p.fillShare * ref && (c.raw ?? c.score) >= p.holeShare * ref);
+  grow(holes, () => 3);
+
+  let grown: Candidate[] = accepted;
+  if (p.refine) grown = p.refine(accepted, (c) => neighbours(accIndex, c));
+  const kept = dropSmallClusters(grown, 2.2 * cell, p.minComponent);
+  accepted.length = 0;
+  accepted.push(...kept);
+  const keptIndex = new SpatialIndex(cell);
+  for (const c of accepted) keptIndex.add(c);
 
   let quality = 0;
   let connected = 0;
   for (const c of accepted) {
-    const nb = neighbours(accIndex, c);
+    const nb = neighbours(keptIndex, c);
     if (nb > 0) connected++;
     quality += c.score * (Math.min(nb, 4) / 4);
   }
   return { accepted, quality, connected: accepted.length ? connected / accepted.length : 0 };
+}
+
+/**
+ * One stack forms one cluster (pieces within `link` of each other); straps and cut rows leave gaps of
+ * about one period, which `link` bridges. Clusters under `share` of the largest are clutter.
+ */
+export function dropSmallClusters(pieces: Candidate[], link: number, share: number): Candidate[] {
+  const n = pieces.length;
+  if (n === 0) return [];
+  const parent = Int32Array.from({ length: n }, (_, i) => i);
+  const find = (i: number): number => {
+    while (parent[i] !== i) {
+      parent[i] = parent[parent[i]];
+      i = parent[i];
+    }
+    return i;
+  };
+  const order = pieces.map((_, i) => i).sort((a, b) => pieces[a].y - pieces[b].y);
+  const l2 = link * link;
+  for (let a = 0; a < n; a++) {
+    const pa = pieces[order[a]];
+    for (let b = a + 1; b < n && pieces[order[b]].y - pa.y <= link; b++) {
+      const pb = pieces[order[b]];
+      const dx = pb.x - pa.x;
+      const dy = pb.y - pa.y;
+      if (dx * dx + dy * dy <= l2) parent[find(order[a])] = find(order[b]);
+    }
+  }
+  const size = new Map<number, number>();
+  for (let i = 0; i < n; i++) size.set(find(i), (size.get(find(i)) ?? 0) + 1);
+  const largest = Math.max(...size.values());
+  return pieces.filter((_, i) => (size.get(find(i)) ?? 0) >= share * largest);
 }
 
 /** A typical strong score: robust against a handful of outliers on top. */

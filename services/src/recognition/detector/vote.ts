@@ -6,6 +6,8 @@ export interface Candidate {
   score: number;
   /** Face brightness over the surrounding gap ring, when measured. */
   contrast?: number;
+  /** Vote score before any gating: dark pieces fail the gap test yet still vote. */
+  raw?: number;
 }
 
 export interface VoteParams {
