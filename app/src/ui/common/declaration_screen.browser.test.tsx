@@ -100,7 +100,6 @@ const byText = (selector: string, text: string, scope: ParentNode = document) =>
   if (!found) throw new Error(`No ${selector} with text ${text}`);
   return found;
 };
-const presentedAlert = () => document.querySelector<HTMLElement>('ion-alert.overlay-hidden, ion-alert');
 
 async function openRefusal(): Promise<HTMLElement> {
   byText('ion-button', '不同意').click();
@@ -204,7 +203,7 @@ describe('DeclarationScreen', () => {
     expect(writes).toEqual([]);
     expect(screen()).toBeTruthy();
     expect(await navigation.depth()).toBe(1);
-    expect(presentedAlert()).toBeNull();
+    expect(document.querySelector('ion-alert')).toBeNull();
     // The dialog can be opened again.
     await openRefusal();
   });
