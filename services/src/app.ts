@@ -110,7 +110,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     packageDir: config.packageDir,
     publicBaseUrl: () => config.publicBaseUrl ?? ownBaseUrl(),
   });
-  app.register(websiteRoutes);
+  app.register(websiteRoutes, { frameAncestors: config.corsOrigins });
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ errorCode: 404, message: 'not found' }));
   app.setErrorHandler((err, request, reply) => {

@@ -17,6 +17,9 @@ describe('website and CORS', () => {
     expect(res.status).toBe(200);
     expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(res.headers['content-security-policy']).toMatch(/default-src 'none'/);
+    // Only the app's own origins may show the document in a frame.
+    expect(res.headers['content-security-policy']).toMatch(/frame-ancestors [^;]*capacitor:\/\/localhost/);
+    expect(res.headers['content-security-policy']).not.toMatch(/frame-ancestors 'none'/);
     const html = res.body.toString('utf8');
     expect(html).toContain(`<title>${title}</title>`);
     expect(html).toContain('name="viewport" content="width=device-width');

@@ -9,17 +9,25 @@ const PAGES: Record<string, string> = {
   '/quorvel/user.html': 'user.html',
 };
 
-// Inline styles only; nothing may run, load or frame the page.
-const CSP =
-  "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+export interface WebsiteOptions {
+  /** The app's origins: the only pages that may show the documents in a frame. */
+  frameAncestors: readonly string[];
+}
 
-export async function websiteRoutes(app: FastifyInstance): Promise<void> {
+// Inline styles only; nothing may run or load, and only the app may frame the page.
+export function contentSecurityPolicy(frameAncestors: readonly string[]): string {
+  const ancestors = frameAncestors.length > 0 ? frameAncestors.join(' ') : "'none'";
+  return `default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors ${ancestors}`;
+}
+
+export async function websiteRoutes(app: FastifyInstance, options: WebsiteOptions): Promise<void> {
+  const csp = contentSecurityPolicy(options.frameAncestors);
   for (const [url, file] of Object.entries(PAGES)) {
     const body = readFileSync(new URL(`./pages/${file}`, import.meta.url));
     app.get(url, async (_request, reply) =>
       reply
         .header('content-type', 'text/html; charset=utf-8')
-        .header('content-security-policy', CSP)
+        .header('content-security-policy', csp)
         .header('x-content-type-options', 'nosniff')
         .header('referrer-policy', 'no-referrer')
         .header('cache-control', 'no-cache')
