@@ -81,7 +81,7 @@ test('a kit image picked from the gallery is counted and its pieces get green di
   await expectOnHome(page);
 });
 
-test('while the service works the overlay stands and the back key leaves the result screen alone', async ({
+test('while the service works the overlay stands, and the back key still leaves the result screen', async ({
   page,
 }) => {
   let release: () => void = () => {};
@@ -99,15 +99,13 @@ test('while the service works the overlay stands and the back key leaves the res
   await expect(overlay(page)).toHaveClass(/loading-overlay--open/);
   await expect(overlay(page)).toHaveText('正在识别中...');
   await expect(computeTitle(page)).toHaveText('识别结果');
+  // The overlay takes every touch, so the back key is the way off the page; the overlay stays until the
+  // answer comes, which then changes nothing else.
   await pressBack(page);
-  await page.waitForTimeout(300);
-  await expect(computeTitle(page)).toBeVisible();
-  expect(page.url()).toBe(`${APP_URL}/`);
-
+  await expectOnHome(page);
+  await expect(overlay(page)).toHaveClass(/loading-overlay--open/);
   release();
-  await expect(computeTitle(page)).toHaveText(/^识别结果: \d+$/, { timeout: 20_000 });
-  await expect(overlay(page)).not.toHaveClass(/loading-overlay--open/);
-  await pressBack(page);
+  await expect(overlay(page)).not.toHaveClass(/loading-overlay--open/, { timeout: 20_000 });
   await expectOnHome(page);
 });
 

@@ -220,16 +220,14 @@ describe('ComputeScreen', () => {
       await waitForOverlay(false);
     });
 
-    it('only dismisses the overlay when the answer comes after the page was closed', async () => {
+    it('leaves by the back key while recognising, and the late answer only dismisses the overlay', async () => {
       const photo = await photoWithAnswer({ hold: true, body: '{"errorCode":0,"data":{"circles":[]}}' });
       await open(photo);
       await waitForOverlay(true);
-      // The back key does nothing to the page beneath the overlay.
+      // The back key is the way off the page while the overlay takes every touch; the overlay stays.
       document.dispatchEvent(new Event('backbutton'));
-      await new Promise((r) => setTimeout(r, 100));
-      expect(await navigation.depth()).toBe(2);
-      await navigation.pop();
-      expect(await navigation.depth()).toBe(1);
+      await vi.waitFor(async () => expect(await navigation.depth()).toBe(1));
+      expect(LoadingOverlay.isShowing()).toBe(true);
       await photo.release();
       await waitForOverlay(false);
       expect(document.querySelector('[data-testid=compute-title]')).toBeNull();
