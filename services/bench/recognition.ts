@@ -2,8 +2,10 @@
 // freshly generated held-out images, then throughput with 1 worker thread and with one per core.
 //
 //   npm run bench:recognition -- [--data DIR] [--fresh-dir DIR] [--fresh-split NAME] [--fresh-n N]
+//                                [--suite-n N] [--suite-seed S] [--suite-dir DIR] [--suite-jobs N]
 //                                [--load-seconds S] [--load-max N] [--workers N]
-// The dev set path also comes from RECOGNITION_DEV_DATA.
+// The dev set path also comes from RECOGNITION_DEV_DATA. The condition suites (N images a suite, 0 skips
+// them) are generated once under the suite dir and reused.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
@@ -11,6 +13,8 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Piscina } from 'piscina';
 import { createDetector, decodeImage } from '../src/recognition/detector/index';
+import { type DetectFn, discoverSuites, evaluate, formatReport } from './conditions/evaluate';
+import { SUITES } from './conditions/suites';
 import { LEVELS, listSamples, type Sample } from './dataset';
 import { type ImageScore, percentile, scoreImage, summarize } from './kit/match';
 
@@ -31,6 +35,11 @@ const devDir = arg('data', process.env.RECOGNITION_DEV_DATA ?? '/work/shared/rec
 const freshRoot = resolve(arg('fresh-dir', join(here, '..', 'var', 'bench-fresh')));
 const freshSplit = arg('fresh-split', 'bench-heldout');
 const freshN = Math.floor(positive('fresh-n', 20));
+const suiteN = Math.floor(Number(arg('suite-n', '8')));
+if (!(Number.isInteger(suiteN) && suiteN >= 0)) throw new Error('--suite-n must be a whole number');
+const suiteSeed = arg('suite-seed', 'bench-heldout');
+const suiteRoot = resolve(arg('suite-dir', join(here, '..', 'var', 'bench-conditions')));
+const suiteJobs = Math.floor(positive('suite-jobs', Math.min(4, availableParallelism())));
 const loadSeconds = positive('load-seconds', 8);
 const loadMax = Math.floor(positive('load-max', 600));
 const cores = availableParallelism();
@@ -59,6 +68,59 @@ function ensureFresh(): string {
   );
   if (gen.status !== 0) throw new Error('generating the fresh images failed');
   return dir;
+}
+
+/** Generates the condition suites once per seed; a later run with as many images or fewer reuses them. */
+function ensureSuites(): string {
+  const dir = join(suiteRoot, suiteSeed.replace(/[^\w.-]/g, '_'));
+  const last = String(suiteN - 1).padStart(4, '0');
+  if (SUITES.every((s) => existsSync(join(dir, s.name, `${last}.json`)))) return dir;
+  console.log(`generating ${suiteN} images per condition suite (seed ${suiteSeed}) into ${dir} ...`);
+  const tsxCli = fileURLToPath(import.meta.resolve('tsx/cli'));
+  const gen = spawnSync(
+    process.execPath,
+    [
+      tsxCli,
+      join(here, 'conditions', 'gen.ts'),
+      '--out',
+      dir,
+      '--n',
+      String(suiteN),
+      '--seed',
+      suiteSeed,
+      '--jobs',
+      String(suiteJobs),
+    ],
+    { stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+  if (gen.status !== 0) throw new Error('generating the condition suites failed');
+  return dir;
+}
+
+async function measureSuites(detect: Awaited<ReturnType<typeof createDetector>>): Promise<void> {
+  const dir = ensureSuites();
+  const ms: number[] = [];
+  const run: DetectFn = async (jpeg) => {
+    const t0 = performance.now();
+    const image = await decodeImage(jpeg, { maxPixels: MAX_PIXELS });
+    const d = detect(image);
+    if (Math.max(image.width, image.height) === 1000) ms.push(performance.now() - t0);
+    return d;
+  };
+  const rep = await evaluate(await discoverSuites(dir), run, { limit: suiteN });
+  console.log(`\n== condition suites (${suiteN} images a suite, seed ${suiteSeed}, ${dir})`);
+  console.log(formatReport(rep));
+  const none = rep.suites.filter((r) => r.noResultShare > 0);
+  console.log(
+    `"no result": ${rep.images.filter((r) => r.noResult).length} of ${rep.images.length} images` +
+      (none.length
+        ? ` (${none.map((r) => `${r.suite} ${(100 * r.noResultShare).toFixed(0)}%`).join(', ')})`
+        : ''),
+  );
+  if (ms.length)
+    console.log(
+      `decode+detect, 1 core, 1000 px images: median ${percentile(ms, 50).toFixed(0)} ms, p95 ${percentile(ms, 95).toFixed(0)} ms (${ms.length} images)`,
+    );
 }
 
 interface SetResult {
@@ -153,6 +215,7 @@ async function main() {
     detect(await decodeImage(readFileSync(s.jpgPath), { maxPixels: MAX_PIXELS }));
   printSet(await measureSet(`dev set (${devDir})`, dev, detect));
   printSet(await measureSet(`fresh held-out images (${freshSplit}, ${freshRoot})`, fresh, detect));
+  if (suiteN > 0) await measureSuites(detect);
 
   const inputs = dev.map((s) => new Uint8Array(readFileSync(s.jpgPath)));
   console.log(

@@ -28,6 +28,11 @@ export interface DetectorParams {
   colourMinChroma: number;
   colourLumWeight: number;
   colourImmune: number;
+  /**
+   * Hypotheses compete by grid quality times (period area)^areaWeight: the front stack covers more of
+   * the photo than a smaller stack behind it or a half-period lattice of the same pieces.
+   */
+  areaWeight: number;
   /** Vote on log intensity, so dim regions and dark ends count by contrast ratio, not absolute step. */
   logGrey: number;
   /** Weigh candidates by how much darker the ring around them is than their face. */
@@ -43,7 +48,7 @@ export const DEFAULT_PARAMS: DetectorParams = {
   workPeriod: 20,
   maxUpscale: 2,
   sideShare: 0.9,
-  edgeShare: 0.3,
+  edgeShare: 0.35,
   seedShare: 0.5,
   oneShare: 0.3,
   twoShare: 0.15,
@@ -54,6 +59,7 @@ export const DEFAULT_PARAMS: DetectorParams = {
   colourMinChroma: 0.05,
   colourLumWeight: 0.05,
   colourImmune: 0.6,
+  areaWeight: 0.5,
   logGrey: 1,
   gapContrast: 0.03,
   minConnected: 0.6,
@@ -99,12 +105,13 @@ export function detectDetailed(
     rgb.data.set(image.data);
     const hyps = estimatePeriods(cv, rgb, p);
     const results: HypothesisResult[] = [];
+    const merit = (r: HypothesisResult) => r.grid.quality * (r.px * r.py) ** p.areaWeight;
     for (const h of hyps) results.push(runHypothesis(cv, rgb, h, p));
     let chosen = -1;
     for (let i = 0; i < results.length; i++) {
       const r = results[i];
       if (r.grid.accepted.length < p.minPieces || r.grid.connected < p.minConnected) continue;
-      if (chosen < 0 || r.grid.quality > results[chosen].grid.quality) chosen = i;
+      if (chosen < 0 || merit(r) > merit(results[chosen])) chosen = i;
     }
     if (chosen < 0) {
       const reason = hyps.length
