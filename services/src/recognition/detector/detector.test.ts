@@ -61,6 +61,19 @@ describe('detector on kit images', () => {
   );
 });
 
+describe('detector on a photo with a second, smaller stack further back', () => {
+  it('counts the front stack, not the many small pieces behind it', async () => {
+    const base = new URL('./fixtures/background-stack', import.meta.url).pathname;
+    const gt = JSON.parse(readFileSync(`${base}.json`, 'utf8'));
+    const image = await decodeImage(readFileSync(`${base}.jpg`), { maxPixels: 4_000_000 });
+    const circles = circlesOf(detect(image));
+    const s = scoreImage(circles, gt.pieces);
+    expect(s.tp / s.nGt).toBeGreaterThanOrEqual(0.9);
+    expect(circles.length).toBeLessThanOrEqual(1.5 * gt.pieces.length);
+    expect(Math.abs(circles[0].r / gt.meanHalfSide - 1)).toBeLessThan(0.25);
+  });
+});
+
 describe('detector on drawn stacks', () => {
   it.each([
     // cols, rows, half side, gap
