@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { defineConfig, loadEnv } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { checkIdentity, checkSettings } from './app/src/common/settings_check.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
@@ -12,6 +12,34 @@ const IONIC_SIDE_EFFECT_FREE = [
   { test: /[\\/]node_modules[\\/]@ionic[\\/](core|react)[\\/].*\.m?js$/, sideEffects: false },
 ];
 
+// @ionic/react builds some of its wrappers at the top level without a pure mark (React.memo, forward
+// refs): each keeps its component, and that component's Ionic element, in the bundle although the app
+// never renders it (tabs, router outlet, icons). Marking those calls pure lets unused ones go.
+const IONIC_REACT_ENTRY = /[\\/]node_modules[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+const UNMARKED_WRAPPER =
+  /^((?:export )?const [\w$]+ = )(?!\/\*)((?:React\.)?(?:memo|createContext|createForwardRef|createReactComponent)\()/gm;
+
+function markIonicWrappersPure(): Plugin {
+  return {
+    name: 'quorvel:ionic-react-pure-wrappers',
+    apply: 'build',
+    transform: {
+      filter: { id: IONIC_REACT_ENTRY },
+      handler(code) {
+        // A class extending a property of the CommonJS React counts as having side effects; one extending
+        // a local binding does not.
+        const marked = code
+          .replace(UNMARKED_WRAPPER, '$1/*@__PURE__*/ $2')
+          .replace(/\bextends React\.(Pure)?Component\b/g, 'extends quorvelReact$1Component');
+        return {
+          code: `const quorvelReactComponent = React.Component;\nconst quorvelReactPureComponent = React.PureComponent;\n${marked}`,
+          map: null,
+        };
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   // Tests run against the development settings; any other mode reads its own .env.<mode>.
   const envMode = mode === 'test' ? 'development' : mode;
@@ -22,6 +50,7 @@ export default defineConfig(({ mode }) => {
     envDir: root,
     base: './',
     publicDir: 'public',
+    plugins: [markIonicWrappersPure()],
     define: {
       __QUORVEL_SETTINGS__: JSON.stringify(settings),
       __APP_IDENTITY__: JSON.stringify(identity),
