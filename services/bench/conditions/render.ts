@@ -1,6 +1,6 @@
 // Renderer for the condition suites: the kit's stack renderer, extended with other woods, end treatments,
 // section shapes, piece sizes, straps, snow and mud, a background stack and other light. Camera faults live
-// in camera.ts. Deterministic: the same seed and spec give the same pixels.
+// in camera.ts. Deterministic: the same seed and plan give the same pixels.
 import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
 import { PARAMS } from '../kit/generate';
 import { applyH, type H3, homographyFrom4, invertH, type Pt } from '../kit/geom';
@@ -177,33 +177,33 @@ function layoutBlock(rng: Rng, P: LevelParams, o: BlockOpts, out: Layout) {
 }
 
 /** lays a stack out again (bounded) while rounding to rows and columns misses the asked count */
-function layoutStack(rng: Rng, P: LevelParams, W: number, H: number, spec: LayoutSpec): Layout {
+function layoutStack(rng: Rng, P: LevelParams, W: number, H: number, plan: LayoutSpec): Layout {
   let best: Layout | null = null,
     bestMiss = Infinity;
   for (let attempt = 0; attempt < 12 && bestMiss > 0; attempt++) {
-    const L = layoutOnce(rng, P, W, H, spec);
-    if (!spec.count) return L;
+    const L = layoutOnce(rng, P, W, H, plan);
+    if (!plan.count) return L;
     const n = L.pieces.filter((p) => !p.missing).length;
-    const miss = Math.max(0, spec.count[0] - n, n - spec.count[1]);
+    const miss = Math.max(0, plan.count[0] - n, n - plan.count[1]);
     if (miss < bestMiss) [best, bestMiss] = [L, miss];
   }
   return best as Layout;
 }
 
-function layoutOnce(rng: Rng, P: LevelParams, W: number, H: number, spec: LayoutSpec): Layout {
-  const cr = spec.count ?? P.count;
+function layoutOnce(rng: Rng, P: LevelParams, W: number, H: number, plan: LayoutSpec): Layout {
+  const cr = plan.count ?? P.count;
   const N = rng.int(cr[0], cr[1]);
   const staggered = rng.chance(P.staggerP);
-  const aspect = spec.stackAspect ? rng.uniform(...spec.stackAspect) : rng.uniform(0.6, 2.2);
-  const q = spec.section ? rng.uniform(...spec.section) : 1;
+  const aspect = plan.stackAspect ? rng.uniform(...plan.stackAspect) : rng.uniform(0.6, 2.2);
+  const q = plan.section ? rng.uniform(...plan.section) : 1;
   const tall = rng.chance(0.35);
   const wm = Math.sqrt(tall ? 1 / q : q),
     hm = 1 / wm;
-  const ratio = spec.mixed ? rng.uniform(...spec.mixed.ratio) : 1;
-  const mode = spec.mixed?.mode;
+  const ratio = plan.mixed ? rng.uniform(...plan.mixed.ratio) : 1;
+  const mode = plan.mixed?.mode;
   const gMean = ((P.gap[0] + P.gap[1]) / 2) * (1 - P.touchP);
-  const fillW = rng.uniform(...(spec.fill?.w ?? [0.5, 0.88])) * W,
-    fillH = rng.uniform(...(spec.fill?.h ?? [0.45, 0.8])) * H;
+  const fillW = rng.uniform(...(plan.fill?.w ?? [0.5, 0.88])) * W,
+    fillH = rng.uniform(...(plan.fill?.h ?? [0.45, 0.8])) * H;
   // big pieces take this share of the stack (rows or width); the rest is small pieces
   const bigShare = mode ? rng.uniform(0.35, 0.65) : 1;
   // in piece units of the big size: how wide and high is the stack per row / column
@@ -217,8 +217,8 @@ function layoutOnce(rng: Rng, P: LevelParams, W: number, H: number, spec: Layout
   }
   const heightUnits = (r: number) => (mode === 'rows' ? r * bigShare + (r * (1 - bigShare)) / ratio : r);
   let s0: number;
-  if (spec.halfSide) {
-    s0 = 2 * rng.uniform(...spec.halfSide);
+  if (plan.halfSide) {
+    s0 = 2 * rng.uniform(...plan.halfSide);
     const maxCols = Math.floor((0.92 * W) / (s0 * wm * (1 + gMean)));
     const maxRows = Math.floor((0.85 * H) / (s0 * hm * (1 + gMean)));
     cols = Math.max(1, Math.min(cols, maxCols));
@@ -1165,9 +1165,9 @@ const unitQuad = (FW: number, FH: number): Pt[] => [
   [0, FH],
 ];
 
-export function render(seed: number, spec: SceneSpec): Rendered {
-  const P: LevelParams = { ...PARAMS[spec.level], ...spec.params };
-  const level = spec.level;
+export function render(seed: number, plan: SceneSpec): Rendered {
+  const P: LevelParams = { ...PARAMS[plan.level], ...plan.params };
+  const level = plan.level;
   const root = new Rng(seed);
   const rScene = root.fork(1),
     rLayout = root.fork(2),
@@ -1176,18 +1176,18 @@ export function render(seed: number, spec: SceneSpec): Rendered {
     rCam = root.fork(5),
     rX = root.fork(6),
     rBack = root.fork(7);
-  const W = spec.width,
-    H = spec.height;
+  const W = plan.width,
+    H = plan.height;
   const notes: Rendered['notes'] = {};
 
-  const L = layoutStack(rLayout, P, W, H, spec.layout ?? {});
+  const L = layoutStack(rLayout, P, W, H, plan.layout ?? {});
   const { s0 } = L;
-  const wood = spec.wood;
+  const wood = plan.wood;
   const hue = rScene.uniform(...(wood?.hue ?? [24, 42])),
     sat = rScene.uniform(...(wood?.sat ?? [0.3, 0.6])),
     light = rScene.uniform(...(wood?.light ?? [0.5, 0.74]));
-  const interiorL = spec.interiorLight
-    ? rX.uniform(...spec.interiorLight)
+  const interiorL = plan.interiorLight
+    ? rX.uniform(...plan.interiorLight)
     : rScene.uniform(0.03, level === 'hard' ? 0.22 : 0.12);
   const look: StackLook = {
     base: hsl(hue, sat, light),
@@ -1205,16 +1205,16 @@ export function render(seed: number, spec: SceneSpec): Rendered {
   notes.gapLight = Math.round(interiorL * 100) / 100;
 
   // per-end treatments decided up front so they do not shift the texture stream
-  const sealShare = spec.sealP ? rX.uniform(...spec.sealP) : 0;
+  const sealShare = plan.sealP ? rX.uniform(...plan.sealP) : 0;
   const sealCol = rX.pick(SEALS);
-  const markShare = spec.marks ? rX.uniform(...spec.marks.endP) : 0;
+  const markShare = plan.marks ? rX.uniform(...plan.marks.endP) : 0;
   for (const p of L.pieces) {
     if (rX.chance(sealShare)) p.seal = sealCol;
     if (rX.chance(markShare)) p.mark = rX.pick(MARKS);
   }
-  const snowMud = spec.snowMud ? { kind: spec.snowMud.kind, p: rX.uniform(...spec.snowMud.p) } : undefined;
-  const straps = spec.straps ? rX.int(spec.straps[0], spec.straps[1]) : 0;
-  const strokes = spec.marks ? rX.int(spec.marks.strokes[0], spec.marks.strokes[1]) : 0;
+  const snowMud = plan.snowMud ? { kind: plan.snowMud.kind, p: rX.uniform(...plan.snowMud.p) } : undefined;
+  const straps = plan.straps ? rX.int(plan.straps[0], plan.straps[1]) : 0;
+  const strokes = plan.marks ? rX.int(plan.marks.strokes[0], plan.marks.strokes[1]) : 0;
   if (sealShare) notes.sealShare = Math.round(sealShare * 100) / 100;
   if (snowMud) notes[snowMud.kind] = Math.round(snowMud.p * 100) / 100;
   if (straps) notes.straps = straps;
@@ -1224,11 +1224,11 @@ export function render(seed: number, spec: SceneSpec): Rendered {
     strokes,
     snowMud,
     straps,
-    sideLen: spec.sideLen,
+    sideLen: plan.sideLen,
   });
 
   // ------------------------------------------------------------ homography face -> image
-  const cxI = rScene.uniform(...(spec.placeX ?? [0.4, 0.6])) * W;
+  const cxI = rScene.uniform(...(plan.placeX ?? [0.4, 0.6])) * W;
   const bottomI = rScene.uniform(0.8, 0.97) * H;
   let quad = placeQuad(rScene, FW, FH, P.persp, P.stackRot, cxI, bottomI);
   {
@@ -1318,7 +1318,7 @@ export function render(seed: number, spec: SceneSpec): Rendered {
   const out = ix.getImageData(0, 0, W, H);
   const dst = out.data;
   // a second, smaller stack further back, on the side the main stack leaves free
-  if (spec.backgroundStack) {
+  if (plan.backgroundStack) {
     const BP: LevelParams = { ...P, count: [12, 70], stickerP: 0, protrudeP: 0 };
     const LB = layoutStack(rBack, BP, W, H, { stackAspect: [0.8, 2.5] });
     const bh = rBack.uniform(-8, 8);
@@ -1384,7 +1384,7 @@ export function render(seed: number, spec: SceneSpec): Rendered {
   }
 
   // ------------------------------------------------------------ lighting
-  const kind = spec.light ?? 'kit';
+  const kind = plan.light ?? 'kit';
   notes.light = kind;
   const rL = root.fork(8);
   const kit = kind === 'kit';
