@@ -62,9 +62,17 @@ export default defineConfig(({ mode }) => {
       rolldownOptions: {
         treeshake: { moduleSideEffects: IONIC_SIDE_EFFECT_FREE },
         // Ionic loads its page transition and input helpers lazily; a chunk that was never fetched is
-        // missing once the network goes (the back arrow could not pop offline). One Ionic chunk, loaded
-        // with the entry, holds them all.
-        output: { codeSplitting: { groups: [{ name: 'ionic', test: IONIC_CORE }] } },
+        // missing once the network goes (the back arrow could not pop offline). So Ionic is two chunks:
+        // what the first screen needs, loaded with the entry, and all the rest (those helpers and the
+        // elements of later screens), which the app fetches right after its first screen is painted.
+        output: {
+          codeSplitting: {
+            groups: [
+              { name: 'ionic', test: IONIC_CORE, tags: ['$initial'], priority: 2 },
+              { name: 'ionic-later', test: IONIC_CORE, priority: 1 },
+            ],
+          },
+        },
       },
     },
     server: { host: '127.0.0.1', port: 5173, strictPort: false },

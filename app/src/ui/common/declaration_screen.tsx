@@ -1,19 +1,10 @@
-import {
-  IonButton,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-  useIonAlert,
-} from '@ionic/react';
+import { IonButton, IonContent, IonFooter, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { type MouseEvent, useRef } from 'react';
 import { Global } from '../../common/global';
 import { settings } from '../../common/settings';
-import { HomeScreen } from '../home/home_screen';
+import { loadHomeScreen, loadWebviewScreen } from '../lazy_modules';
 import { navigation } from '../navigation';
-import { WebviewScreen } from './webview_screen';
+import { useLazyAlert } from './use_lazy_overlays';
 import './declaration_screen.css';
 
 const TITLE = 'Quorvel用户隐私政策';
@@ -40,7 +31,9 @@ function openDocument(doc: { url: string; title: string }) {
   return (event: MouseEvent) => {
     // A real link for assistive tools; the page itself opens inside the app.
     event.preventDefault();
-    void navigation.push(() => <WebviewScreen url={doc.url} title={doc.title} />);
+    loadWebviewScreen()
+      .then(({ WebviewScreen }) => navigation.push(() => <WebviewScreen url={doc.url} title={doc.title} />))
+      .catch((e) => console.error(e));
   };
 }
 
@@ -49,20 +42,27 @@ export function DeclarationScreen() {
   // Guards against a double tap starting two home screens (each would run its own update check).
   const accepted = useRef(false);
   const refusing = useRef(false);
-  const [presentAlert] = useIonAlert();
+  const presentAlert = useLazyAlert();
 
   const accept = () => {
     if (accepted.current) return;
     accepted.current = true;
     Global.profile.isAgreeDeclaration = true;
     Global.saveProfile().catch((e) => console.error(e));
-    void navigation.replaceAll(() => <HomeScreen />);
+    loadHomeScreen().then(
+      ({ HomeScreen }) => void navigation.replaceAll(() => <HomeScreen />),
+      (e) => {
+        // The home screen could not be loaded, so nothing moved: accepting again may retry.
+        accepted.current = false;
+        console.error(e);
+      },
+    );
   };
 
   const refuse = () => {
     if (refusing.current) return;
     refusing.current = true;
-    void presentAlert({
+    presentAlert({
       header: '您需要同意本隐私政策才能继续使用',
       message: '若您不同意本隐私政策，很遗憾我们将无法给您提供服务',
       cssClass: 'declaration-refusal',
@@ -75,6 +75,9 @@ export function DeclarationScreen() {
         refusing.current = false;
         if (event.detail.role === EXIT_ROLE) Global.host.app.exit().catch((e) => console.error(e));
       },
+    }).catch((e) => {
+      refusing.current = false;
+      console.error(e);
     });
   };
 

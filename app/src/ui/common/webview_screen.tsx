@@ -1,13 +1,11 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
+import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { createElement } from 'react';
 import './webview_screen.css';
+
+// The bare element: inside IonNav, Ionic's React wrapper adds nothing to it (the element itself pops
+// the page), and the wrapper would keep the element in the start-up code.
+defineBackButton();
 
 /*
  * One document under a title bar. The view is a sandboxed frame on every host, so each setting the page
@@ -29,9 +27,7 @@ export function WebviewScreen({ url, title }: { url: string; title: string }) {
     <IonPage className="webview-screen">
       <IonHeader>
         <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton text="" />
-          </IonButtons>
+          <IonButtons slot="start">{createElement('ion-back-button', { text: '' })}</IonButtons>
           <IonTitle>{title}</IonTitle>
         </IonToolbar>
       </IonHeader>

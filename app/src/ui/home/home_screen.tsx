@@ -1,4 +1,4 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar, useIonAlert, useIonToast } from '@ionic/react';
+import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { useState } from 'react';
 import { printLine } from '../../common/console_log';
 import { Global } from '../../common/global';
@@ -8,9 +8,9 @@ import cameraPicture from '../../images/camera.png';
 import photoPicture from '../../images/photo.png';
 import type { AppPermission, ImageSource } from '../../platform/types';
 import { LoadingOverlay } from '../common/loading_overlay';
-import { WebviewScreen } from '../common/webview_screen';
+import { useLazyAlert, useLazyToast } from '../common/use_lazy_overlays';
 import { useAfterFirstFrame } from '../compute/after_first_frame';
-import { ComputeScreen } from '../compute/compute_screen';
+import { loadComputeScreen, loadWebviewScreen } from '../lazy_modules';
 import { navigation } from '../navigation';
 import { useUpdateCheck } from '../upgrade/show_upgrade_offer';
 import { decodedImageSize } from './image_size';
@@ -24,8 +24,8 @@ const MAX_SIDE = 1000;
 export function HomeScreen() {
   // One picker for every pick of this screen.
   const [picker] = useState(() => Global.host.imagePicker);
-  const [presentAlert] = useIonAlert();
-  const [presentToast] = useIonToast();
+  const presentAlert = useLazyAlert();
+  const presentToast = useLazyToast();
 
   useAfterFirstFrame(() => {
     if (!Global.profile.screenSize.isGetSize) Global.saveScreenSize();
@@ -40,7 +40,7 @@ export function HomeScreen() {
     const status = await permissions.status(permission);
     if (status === 'denied') {
       // The caller is answered at once; the dialog's actions touch nothing but the dialog.
-      void presentAlert({
+      presentAlert({
         mode: 'ios',
         header: '提示',
         message: message + DENIED_SUFFIX,
@@ -55,7 +55,7 @@ export function HomeScreen() {
             },
           },
         ],
-      });
+      }).catch((e: unknown) => printLine(errorText(e)));
     }
     return status === 'granted';
   }
@@ -77,11 +77,14 @@ export function HomeScreen() {
     } catch (e) {
       LoadingOverlay.dismiss();
       printLine(errorText(e));
-      void presentToast({ message: UNREADABLE_TEXT, duration: 3000, position: 'bottom' });
+      presentToast({ message: UNREADABLE_TEXT, duration: 3000, position: 'bottom' }).catch((e: unknown) =>
+        printLine(errorText(e)),
+      );
       return;
     }
     LoadingOverlay.dismiss();
     const { width, height } = size;
+    const { ComputeScreen } = await loadComputeScreen();
     await navigation.push(() => (
       <ComputeScreen imageBytes={imageBytes} width={width} height={height} imagePath={picked.path} />
     ));
@@ -97,7 +100,11 @@ export function HomeScreen() {
   }
 
   const openPage = (path: string, title: string) => {
-    void navigation.push(() => <WebviewScreen url={`${settings.websiteBaseUrl}${path}`} title={title} />);
+    loadWebviewScreen()
+      .then(({ WebviewScreen }) =>
+        navigation.push(() => <WebviewScreen url={`${settings.websiteBaseUrl}${path}`} title={title} />),
+      )
+      .catch((e: unknown) => printLine(errorText(e)));
   };
 
   return (

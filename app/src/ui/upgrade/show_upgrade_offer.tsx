@@ -7,8 +7,8 @@ import { Global } from '../../common/global';
 import { errorText } from '../../common/http_client';
 import { settings } from '../../common/settings';
 import type { UpgradeHost } from '../../platform/types';
+import { loadUpgradeDialog } from '../lazy_modules';
 import { PackageClient } from './package_download';
-import { UpgradeDialog } from './upgrade_dialog';
 import { UpgradeSession } from './upgrade_session';
 
 export interface ShowOfferOptions {
@@ -43,6 +43,13 @@ export async function showUpgradeOffer(
     return null;
   }
   if (!offer) return null;
+  let UpgradeDialog: Awaited<ReturnType<typeof loadUpgradeDialog>>['UpgradeDialog'];
+  try {
+    ({ UpgradeDialog } = await loadUpgradeDialog());
+  } catch (e) {
+    log(errorText(e));
+    return null;
+  }
   // Only one dialog stands at a time: the one on screen already makes the same offer.
   if (open) return null;
 

@@ -1,0 +1,20 @@
+// What the first screen does not need is loaded on demand, each in a chunk of its own. Right after the
+// first screen has been painted every one of them is fetched once, so later screens open without
+// waiting and still open when the network is gone.
+
+export const loadHomeScreen = () => import('./home/home_screen');
+export const loadWebviewScreen = () => import('./common/webview_screen');
+export const loadComputeScreen = () => import('./compute/compute_screen');
+export const loadOverlayPresenter = () => import('./common/overlay_presenter');
+export const loadUpgradeDialog = () => import('./upgrade/upgrade_dialog');
+
+const ALL = [loadHomeScreen, loadWebviewScreen, loadComputeScreen, loadOverlayPresenter, loadUpgradeDialog];
+
+/** Fetches every lazily loaded module when the browser is next idle (at the latest after `timeout`). */
+export function warmLazyModules(timeout = 2000): void {
+  const start = () => {
+    for (const load of ALL) load().catch((e: unknown) => console.error(e));
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(start, { timeout });
+  else setTimeout(start, 0);
+}
