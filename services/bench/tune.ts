@@ -74,7 +74,7 @@ items.forEach((it, i) => {
   if (!r.ok) none++;
   if (verbose || isBad || !r.ok || sc.fp + sc.fn > 0.15 * it.gt.length) {
     console.log(
-      `${it.group}/${it.name} gt=${it.gt.length} det=${n} tp=${sc.tp} fp=${sc.fp} fn=${sc.fn} truthP=${gtPeriod(it.gt).toFixed(1)} chosen=${r.chosen} [${r.hyps}]${r.ok ? '' : ` NO: ${r.reason}`}${isBad ? ' BAD' : ''}`,
+      `${it.group}/${it.name} gt=${it.gt.length} det=${n} tp=${sc.tp} fp=${sc.fp} fn=${sc.fn} truthP=${gtPeriod(it.gt).toFixed(1)} chosen=${r.chosen} {${r.shape ?? ''}} [${r.hyps}]${r.ok ? '' : ` NO: ${r.reason}`}${isBad ? ' BAD' : ''}`,
     );
   }
 });

@@ -18,6 +18,7 @@ export interface TuneResult {
   ms: number;
   hyps: string;
   chosen: number;
+  shape?: string;
 }
 
 export default async function run(task: TuneTask): Promise<TuneResult> {
@@ -31,7 +32,11 @@ export default async function run(task: TuneTask): Promise<TuneResult> {
         `${h.px.toFixed(1)},${h.py.toFixed(1)}:${h.grid.accepted.length}/${h.grid.quality.toFixed(0)}/${h.grid.connected.toFixed(2)}`,
     )
     .join(' ');
+  const sh = d.hypotheses[d.chosen]?.shape;
+  const shape = sh
+    ? `int=${sh.interior.toFixed(2)} sp=${sh.spacing.toFixed(2)} fill=${sh.fill.toFixed(2)} split=${sh.split.toFixed(2)}`
+    : '';
   return d.detection.ok
-    ? { circles: d.detection.circles, ok: true, ms, hyps, chosen: d.chosen }
+    ? { circles: d.detection.circles, ok: true, ms, hyps, chosen: d.chosen, shape }
     : { circles: [], ok: false, reason: d.detection.reason, ms, hyps, chosen: d.chosen };
 }

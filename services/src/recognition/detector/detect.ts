@@ -1,4 +1,5 @@
 import { faceColour, vetoRimByColour } from './colour';
+import { type StackShape, stackShape } from './consistency';
 import { type CV, cvError } from './cv';
 import { type GridResult, growGrid } from './grid';
 import { type PeriodHypothesis, periodPeaks, rowAutocorrelation } from './period';
@@ -35,11 +36,27 @@ export interface DetectorParams {
   areaWeight: number;
   /** Vote on log intensity, so dim regions and dark ends count by contrast ratio, not absolute step. */
   logGrey: number;
+  /**
+   * Over this share of clipped (near-white) pixels the photo is overexposed: log intensity would squash
+   * the white ends' edges against light gaps, so votes use linear intensity.
+   */
+  clipShare: number;
   /** Weigh candidates by how much darker the ring around them is than their face. */
   gapContrast: number;
   /** Below this share of connected pieces no hypothesis is trusted. */
   minConnected: number;
   minPieces: number;
+  /** A face whose middle row and column both fall below this share of its mean brightness is split. */
+  splitDip: number;
+  /**
+   * A hypothesis is trusted only as a stack: pieces filling at least this share of their hull's lattice
+   * cells, at most this share of split faces, nearest-neighbour spacing at least this share of the period.
+   */
+  minFill: number;
+  maxSplit: number;
+  minSpacing: number;
+  /** A consistent hypothesis far weaker than an inconsistent one is a fragment, not the stack. */
+  minMeritShare: number;
 }
 
 export const DEFAULT_PARAMS: DetectorParams = {
@@ -61,9 +78,15 @@ export const DEFAULT_PARAMS: DetectorParams = {
   colourImmune: 0.6,
   areaWeight: 0.5,
   logGrey: 1,
+  clipShare: 0.05,
   gapContrast: 0.03,
   minConnected: 0.6,
   minPieces: 3,
+  splitDip: 0.8,
+  minFill: 0.45,
+  maxSplit: 0.3,
+  minSpacing: 0.75,
+  minMeritShare: 0.3,
 };
 
 /** Horizontal and vertical stack period (piece side plus gap), decoded-image pixels. */
@@ -75,6 +98,7 @@ export interface PeriodPair {
 
 export interface HypothesisResult extends PeriodPair {
   grid: GridResult;
+  shape: StackShape;
   scale: number; // work pixels per decoded-image pixel
 }
 
@@ -108,9 +132,10 @@ export function detectDetailed(
     const merit = (r: HypothesisResult) => r.grid.quality * (r.px * r.py) ** p.areaWeight;
     for (const h of hyps) results.push(runHypothesis(cv, rgb, h, p));
     let chosen = -1;
+    const top = Math.max(0, ...results.map(merit));
     for (let i = 0; i < results.length; i++) {
       const r = results[i];
-      if (r.grid.accepted.length < p.minPieces || r.grid.connected < p.minConnected) continue;
+      if (!consistent(r, p) || merit(r) < p.minMeritShare * top) continue;
       if (chosen < 0 || merit(r) > merit(results[chosen])) chosen = i;
     }
     if (chosen < 0) {
@@ -133,6 +158,13 @@ export function detectDetailed(
   } finally {
     rgb.delete();
   }
+}
+
+/** Whether a hypothesis's pieces form a stack one can stand behind. */
+export function consistent(r: HypothesisResult, p: DetectorParams): boolean {
+  const s = r.shape;
+  if (r.grid.accepted.length < p.minPieces || r.grid.connected < p.minConnected) return false;
+  return s.fill >= p.minFill && s.split <= p.maxSplit && s.spacing >= p.minSpacing;
 }
 
 function clampInt(v: number, max: number): number {
@@ -219,7 +251,7 @@ function runHypothesis(cv: CV, rgb: CV, hyp: PeriodPair, p: DetectorParams): Hyp
   const px = hyp.px * scale;
   const py = hyp.py * scale;
   const linear = resizeGrey(cv, rgb, w, h);
-  const grey = p.logGrey ? toLogGrey(linear) : linear;
+  const grey = p.logGrey && clippedShare(linear, w, h) <= p.clipShare ? toLogGrey(linear) : linear;
   // Battens between layers lengthen only the vertical period; the pieces stay square.
   const halfX = (p.sideShare * px) / 2;
   const halfY = (p.sideShare * Math.min(py, 1.05 * px)) / 2;
@@ -253,7 +285,42 @@ function runHypothesis(cv: CV, rgb: CV, hyp: PeriodPair, p: DetectorParams): Hyp
           }
         : undefined,
   });
-  return { ...hyp, grid, scale };
+  const ii = integral(linear, w, h);
+  const isSplit = (c: Candidate) => faceDip(ii, w, h, c.x, c.y, halfX, halfY) < p.splitDip;
+  return { ...hyp, grid, shape: stackShape(grid.accepted, px, py, isSplit), scale };
+}
+
+/**
+ * Darkest middle column and darkest middle row of a face over the face's mean, the larger of the two: a
+ * face that is really two by two smaller pieces has a dark gap both ways across its middle.
+ */
+function faceDip(ii: Float64Array, w: number, h: number, x: number, y: number, hx: number, hy: number) {
+  const W = w + 1;
+  const x0 = Math.max(0, Math.round(x - 0.8 * hx));
+  const x1 = Math.min(w, Math.round(x + 0.8 * hx) + 1);
+  const y0 = Math.max(0, Math.round(y - 0.8 * hy));
+  const y1 = Math.min(h, Math.round(y + 0.8 * hy) + 1);
+  if (x1 - x0 < 3 || y1 - y0 < 3) return 1;
+  const box = (a: number, b: number, c: number, d: number) =>
+    ii[d * W + c] - ii[b * W + c] - ii[d * W + a] + ii[b * W + a];
+  const mean = box(x0, y0, x1, y1) / ((x1 - x0) * (y1 - y0)) + 1;
+  let col = Number.POSITIVE_INFINITY;
+  for (
+    let xx = Math.max(x0, Math.round(x - 0.5 * hx));
+    xx <= Math.min(x1 - 1, Math.round(x + 0.5 * hx));
+    xx++
+  ) {
+    col = Math.min(col, box(xx, y0, xx + 1, y1) / (y1 - y0) + 1);
+  }
+  let row = Number.POSITIVE_INFINITY;
+  for (
+    let yy = Math.max(y0, Math.round(y - 0.5 * hy));
+    yy <= Math.min(y1 - 1, Math.round(y + 0.5 * hy));
+    yy++
+  ) {
+    row = Math.min(row, box(x0, yy, x1, yy + 1) / (x1 - x0) + 1);
+  }
+  return Math.max(col, row) / mean;
 }
 
 /** Area-resampled RGB image of size w x h. */
@@ -274,6 +341,16 @@ const LOG_LUT = (() => {
   for (let v = 0; v < 256; v++) lut[v] = Math.round(k * Math.log((v + 8) / 8));
   return lut;
 })();
+
+/** Share of near-white pixels in the middle of the photo, where the stack is; a white sky does not count. */
+function clippedShare(grey: Uint8Array, w: number, h: number): number {
+  let n = 0;
+  let all = 0;
+  for (let y = Math.floor(0.25 * h); y < Math.ceil(0.75 * h); y++) {
+    for (let x = Math.floor(0.25 * w); x < Math.ceil(0.75 * w); x++, all++) if (grey[y * w + x] >= 250) n++;
+  }
+  return n / Math.max(1, all);
+}
 
 function toLogGrey(grey: Uint8Array): Uint8Array {
   const out = new Uint8Array(grey.length);
