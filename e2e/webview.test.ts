@@ -52,6 +52,8 @@ test('a link inside the page is followed in the frame; back leaves the screen, n
 });
 
 test('offline, the screen still opens with its title and the back arrow leaves it', async ({ page }) => {
+  // The network goes once the app has settled after start (its later screens fetched).
+  await page.waitForLoadState('networkidle');
   await page.context().setOffline(true);
   await topPage(page).getByRole('button', { name: '《服务协议》' }).click();
   await expect(webview(page).locator('ion-title')).toHaveText('服务协议');
