@@ -35,11 +35,16 @@ function greenAt(page: Page, points: Array<{ x: number; y: number }>): Promise<b
     .evaluate(
       (canvas: HTMLCanvasElement, { points, width, height }) => {
         const ctx = canvas.getContext('2d');
-        if (!ctx) throw new Error('no 2d context');
+        const photo = canvas.parentElement?.querySelector('[data-testid=compute-photo]');
+        if (!ctx || !photo) throw new Error('no disc layer or photo');
+        // Image pixels to the layer's backing pixels: the layer covers the area, the photo sits inside it.
+        const layer = canvas.getBoundingClientRect();
+        const box = photo.getBoundingClientRect();
+        const dpr = canvas.width / layer.width;
         return points.map(({ x, y }) => {
           const px = ctx.getImageData(
-            Math.floor((x / width) * canvas.width),
-            Math.floor((y / height) * canvas.height),
+            Math.floor((box.left - layer.left + (x / width) * box.width) * dpr),
+            Math.floor((box.top - layer.top + (y / height) * box.height) * dpr),
             1,
             1,
           ).data;

@@ -118,11 +118,18 @@ const overlayShown = () => overlay().classList.contains('loading-overlay--open')
 const title = () => document.querySelector('[data-testid=compute-title]')?.textContent;
 const canvas = () => document.querySelector<HTMLCanvasElement>('[data-testid=compute-canvas]');
 
+/** The disc layer's pixel at (x, y) display units from the photo's top-left corner. */
 function canvasPixel(x: number, y: number): number[] {
   const el = canvas() as HTMLCanvasElement;
   const ctx = el.getContext('2d') as CanvasRenderingContext2D;
-  const dpr = el.width / el.getBoundingClientRect().width;
-  return [...ctx.getImageData(Math.floor(x * dpr), Math.floor(y * dpr), 1, 1).data];
+  const layer = el.getBoundingClientRect();
+  const photo = (
+    document.querySelector('[data-testid=compute-photo]') as HTMLElement
+  ).getBoundingClientRect();
+  const dpr = el.width / layer.width;
+  const px = (photo.left - layer.left + x) * dpr;
+  const py = (photo.top - layer.top + y) * dpr;
+  return [...ctx.getImageData(Math.floor(px), Math.floor(py), 1, 1).data];
 }
 const GREEN = [0x4c, 0xaf, 0x50, 255];
 const CLEAR = [0, 0, 0, 0];
@@ -147,11 +154,14 @@ describe('ComputeScreen', () => {
       expect(overlay().textContent).toBe('正在识别中...');
       expect(title()).toBe('识别结果');
 
-      // The photo, 800x600, is shrunk to the 400 units of width; the canvas lies exactly over it.
+      // The photo, 800x600, is shrunk to the 400 units of width, centred; the disc layer covers the area.
       const img = document.querySelector('[data-testid=compute-photo]') as HTMLImageElement;
       const box = img.getBoundingClientRect();
       expect([box.width, box.height]).toEqual([400, 300]);
-      expect((canvas() as HTMLCanvasElement).getBoundingClientRect().toJSON()).toEqual(box.toJSON());
+      const layer = (canvas() as HTMLCanvasElement).getBoundingClientRect();
+      expect([layer.left, layer.width]).toEqual([box.left, box.width]);
+      expect(layer.top).toBeLessThan(box.top);
+      expect(layer.bottom).toBeGreaterThan(box.bottom);
       expect(canvasPixel(200, 150)).toEqual(CLEAR);
 
       await photo.release();
@@ -211,6 +221,18 @@ describe('ComputeScreen', () => {
       await vi.waitFor(() => expect(canvasPixel(150, 100)).toEqual(GREEN));
       expect(canvasPixel(150, 118)).toEqual(GREEN);
       expect(canvasPixel(150, 123)).toEqual(CLEAR);
+    });
+
+    it('draws a disc that reaches past the photo edge past it, not clipped to the photo', async () => {
+      const photo = await photoWithAnswer(
+        { body: '{"errorCode":0,"data":{"circles":[{"x":0,"y":100,"r":20}]}}' },
+        300,
+        200,
+      );
+      await open(photo, 300, 200);
+      await vi.waitFor(() => expect(canvasPixel(5, 100)).toEqual(GREEN));
+      expect(canvasPixel(-15, 100)).toEqual(GREEN);
+      expect(canvasPixel(-25, 100)).toEqual(CLEAR);
     });
 
     it('counts an empty list as a result of 0', async () => {

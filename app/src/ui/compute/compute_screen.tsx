@@ -115,22 +115,28 @@ export function ComputeScreen({ imageBytes, width, height, imagePath }: ComputeS
   const scale = canvas ? scaleOf(width, height, canvas) : undefined;
   const box: DisplayBox | undefined = area ? fitPhoto(width, height, area.width, area.height) : undefined;
 
-  // Every production of the contents repaints the discs; the photo is its own layer and stays.
+  // Every production of the contents repaints the discs; the photo is its own layer and stays. The disc
+  // layer covers the whole area, so a disc reaching past the photo's edge is drawn past it.
   useEffect(() => {
     const el = canvasRef.current;
-    if (!el || !box) return;
+    if (!el || !box || !area) return;
     const dpr = window.devicePixelRatio || 1;
-    const backingWidth = Math.max(1, Math.round(box.displayWidth * dpr));
-    const backingHeight = Math.max(1, Math.round(box.displayHeight * dpr));
+    const backingWidth = Math.max(1, Math.round(area.width * dpr));
+    const backingHeight = Math.max(1, Math.round(area.height * dpr));
     if (el.width !== backingWidth) el.width = backingWidth;
     if (el.height !== backingHeight) el.height = backingHeight;
     const ctx = el.getContext('2d');
     if (!ctx) return;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, el.width, el.height);
-    if (scale === undefined || !recognized || box.displayWidth <= 0 || box.displayHeight <= 0) return;
-    // One unit of the painter is one display unit, whatever the device's pixel ratio.
-    ctx.setTransform(el.width / box.displayWidth, 0, 0, el.height / box.displayHeight, 0, 0);
+    if (scale === undefined || !recognized || area.width <= 0 || area.height <= 0) return;
+    // One unit of the painter is one display unit, whatever the device's pixel ratio, and its origin is
+    // the photo's top-left corner (the photo sits centred in the area).
+    const sx = el.width / area.width;
+    const sy = el.height / area.height;
+    const left = (area.width - box.displayWidth) / 2;
+    const top = (area.height - box.displayHeight) / 2;
+    ctx.setTransform(sx, 0, 0, sy, left * sx, top * sy);
     paintCircles(ctx, recognized.circles, overlayScale(scale));
   });
 
@@ -153,9 +159,9 @@ export function ComputeScreen({ imageBytes, width, height, imagePath }: ComputeS
               style={{ width: `${box.displayWidth}px`, height: `${box.displayHeight}px` }}
             >
               <img className="compute-screen__photo" src={photoUrl} alt="" data-testid="compute-photo" />
-              <canvas ref={canvasRef} className="compute-screen__canvas" data-testid="compute-canvas" />
             </div>
           )}
+          {box && <canvas ref={canvasRef} className="compute-screen__canvas" data-testid="compute-canvas" />}
         </div>
       </IonContent>
     </IonPage>
