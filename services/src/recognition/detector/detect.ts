@@ -2,6 +2,7 @@ import { faceColour, vetoRimByColour } from './colour';
 import { type StackShape, stackShape } from './consistency';
 import { type CV, cvError } from './cv';
 import { type GridResult, growGrid } from './grid';
+import { type Face, mergeSecondSize } from './merge';
 import { type PeriodHypothesis, periodPeaks, rowAutocorrelation } from './period';
 import type { Circle, DecodedImage, Detection } from './types';
 import { type Candidate, localMaxima, voteCentres } from './vote';
@@ -57,11 +58,17 @@ export interface DetectorParams {
   minSpacing: number;
   /** A consistent hypothesis far weaker than an inconsistent one is a fragment, not the stack. */
   minMeritShare: number;
+  /** Second piece size: period ratio range to the first, smallest group (count, share of the first's). */
+  mergeMinRatio: number;
+  mergeMaxRatio: number;
+  mergeMinGroup: number;
+  mergeMinGroupShare: number;
+  mergeMinOutline: number;
 }
 
 export const DEFAULT_PARAMS: DetectorParams = {
   periodImageSide: 512,
-  hypotheses: 3,
+  hypotheses: 4,
   workPeriod: 20,
   maxUpscale: 2,
   sideShare: 0.9,
@@ -87,6 +94,11 @@ export const DEFAULT_PARAMS: DetectorParams = {
   maxSplit: 0.3,
   minSpacing: 0.75,
   minMeritShare: 0.3,
+  mergeMinRatio: 1.3,
+  mergeMaxRatio: 2.3,
+  mergeMinGroup: 4,
+  mergeMinGroupShare: 0.1,
+  mergeMinOutline: 0.6,
 };
 
 /** Horizontal and vertical stack period (piece side plus gap), decoded-image pixels. */
@@ -99,6 +111,8 @@ export interface PeriodPair {
 export interface HypothesisResult extends PeriodPair {
   grid: GridResult;
   shape: StackShape;
+  /** Whether each accepted piece's face is crossed by a dark line both ways. */
+  split: boolean[];
   scale: number; // work pixels per decoded-image pixel
 }
 
@@ -145,11 +159,26 @@ export function detectDetailed(
       return { detection: { ok: false, reason }, hypotheses: results, chosen };
     }
     const best = results[chosen];
-    const r = Math.max(1, Math.round((p.sideShare * Math.min(best.px, best.py)) / 2));
-    const circles: Circle[] = best.grid.accepted.map((c) => ({
-      x: clampInt((c.x + 0.5) / best.scale - 0.5, image.width - 1),
-      y: clampInt((c.y + 0.5) / best.scale - 0.5, image.height - 1),
-      r,
+    let faces = facesOf(best, p);
+    for (let i = 0; i < results.length; i++) {
+      const o = results[i];
+      if (i === chosen || o.grid.accepted.length < p.minPieces || o.grid.connected < p.minConnected) continue;
+      const merged = mergeSecondSize(faces, best, facesOf(o, p), o, {
+        minRatio: p.mergeMinRatio,
+        maxRatio: p.mergeMaxRatio,
+        minGroup: p.mergeMinGroup,
+        minGroupShare: p.mergeMinGroupShare,
+        minOutline: p.mergeMinOutline,
+      });
+      if (merged.length > faces.length) {
+        faces = merged;
+        break;
+      }
+    }
+    const circles: Circle[] = faces.map((f) => ({
+      x: clampInt(f.x, image.width - 1),
+      y: clampInt(f.y, image.height - 1),
+      r: Math.max(1, Math.round(Math.min(f.hx, f.hy))),
     }));
     circles.sort((a, b) => a.y - b.y || a.x - b.x);
     return { detection: { ok: true, circles }, hypotheses: results, chosen };
@@ -158,6 +187,19 @@ export function detectDetailed(
   } finally {
     rgb.delete();
   }
+}
+
+/** A hypothesis's accepted pieces as faces in decoded-image pixels. */
+function facesOf(h: HypothesisResult, p: DetectorParams): Face[] {
+  const hx = (p.sideShare * h.px) / 2;
+  const hy = (p.sideShare * Math.min(h.py, 1.05 * h.px)) / 2;
+  return h.grid.accepted.map((c, i) => ({
+    x: (c.x + 0.5) / h.scale - 0.5,
+    y: (c.y + 0.5) / h.scale - 0.5,
+    hx,
+    hy,
+    split: h.split[i],
+  }));
 }
 
 /** Whether a hypothesis's pieces form a stack one can stand behind. */
@@ -286,8 +328,10 @@ function runHypothesis(cv: CV, rgb: CV, hyp: PeriodPair, p: DetectorParams): Hyp
         : undefined,
   });
   const ii = integral(linear, w, h);
-  const isSplit = (c: Candidate) => faceDip(ii, w, h, c.x, c.y, halfX, halfY) < p.splitDip;
-  return { ...hyp, grid, shape: stackShape(grid.accepted, px, py, isSplit), scale };
+  const split = grid.accepted.map((c) => faceDip(ii, w, h, c.x, c.y, halfX, halfY) < p.splitDip);
+  const splitSet = new Set(grid.accepted.filter((_, i) => split[i]));
+  const shape = stackShape(grid.accepted, px, py, (c) => splitSet.has(c));
+  return { ...hyp, grid, shape, split, scale };
 }
 
 /**

@@ -1,5 +1,7 @@
 import type { Candidate } from './vote';
 
+type Point = Pick<Candidate, 'x' | 'y'> & Partial<Candidate>;
+
 export interface GridParams {
   /** Horizontal and vertical stack period, pixels of the candidates' image. */
   px: number;
@@ -29,7 +31,7 @@ export interface GridResult {
  * Whether b sits next to a in the stack: beside it in the same row, or in the row above or below (rows may
  * be staggered by up to half a piece, so the vertical neighbour may be shifted sideways).
  */
-export function isLatticeNeighbour(a: Candidate, b: Candidate, px: number, py: number): boolean {
+export function isLatticeNeighbour(a: Point, b: Point, px: number, py: number): boolean {
   const dx = Math.abs(b.x - a.x);
   const dy = Math.abs(b.y - a.y);
   if (dy <= 0.35 * py && dx >= 0.7 * px && dx <= 1.4 * px) return true;
