@@ -2,7 +2,7 @@ import { faceColour, vetoRimByColour } from './colour';
 import { type StackShape, stackShape } from './consistency';
 import { type CV, cvError } from './cv';
 import { type GridResult, growGrid } from './grid';
-import { type Face, mergeSecondSize } from './merge';
+import { type Face, facesOverlap, mergeSecondSize } from './merge';
 import { type PeriodHypothesis, periodPeaks, rowAutocorrelation } from './period';
 import type { Circle, DecodedImage, Detection } from './types';
 import { type Candidate, localMaxima, voteCentres } from './vote';
@@ -25,6 +25,7 @@ export interface DetectorParams {
   fillShare: number;
   holeShare: number;
   minComponent: number;
+  rimShare: number;
   /** Rim colour veto: spreads allowed (0 turns it off), smallest chroma distance, brightness weight. */
   colourSpreads: number;
   colourMinChroma: number;
@@ -49,6 +50,9 @@ export interface DetectorParams {
   minPieces: number;
   /** A face whose middle row and column both fall below this share of its mean brightness is split. */
   splitDip: number;
+  /** Drop split faces from a hypothesis when they are at most this share of it (dropSplit 1). */
+  dropSplit: number;
+  maxSplitDrop: number;
   /**
    * A hypothesis is trusted only as a stack: pieces filling at least this share of their hull's lattice
    * cells, at most this share of split faces, nearest-neighbour spacing at least this share of the period.
@@ -64,6 +68,8 @@ export interface DetectorParams {
   mergeMinGroup: number;
   mergeMinGroupShare: number;
   mergeMinOutline: number;
+  /** A disjoint consistent stack of another size with this share of the chosen one's merit is a rival. */
+  rivalShare: number;
 }
 
 export const DEFAULT_PARAMS: DetectorParams = {
@@ -79,6 +85,7 @@ export const DEFAULT_PARAMS: DetectorParams = {
   fillShare: 0.03,
   holeShare: 0,
   minComponent: 0.15,
+  rimShare: 0.15,
   colourSpreads: 4,
   colourMinChroma: 0.05,
   colourLumWeight: 0.05,
@@ -90,6 +97,8 @@ export const DEFAULT_PARAMS: DetectorParams = {
   minConnected: 0.6,
   minPieces: 3,
   splitDip: 0.8,
+  dropSplit: 1,
+  maxSplitDrop: 0.5,
   minFill: 0.45,
   maxSplit: 0.3,
   minSpacing: 0.75,
@@ -99,6 +108,7 @@ export const DEFAULT_PARAMS: DetectorParams = {
   mergeMinGroup: 4,
   mergeMinGroupShare: 0.1,
   mergeMinOutline: 0.6,
+  rivalShare: 0.6,
 };
 
 /** Horizontal and vertical stack period (piece side plus gap), decoded-image pixels. */
@@ -175,6 +185,20 @@ export function detectDetailed(
         break;
       }
     }
+    // Two consistent stacks of different piece sizes side by side, nearly as strong: which one the photo
+    // is of cannot be told, and either count would be stated with confidence.
+    for (let i = 0; i < results.length; i++) {
+      const o = results[i];
+      if (i === chosen || !consistent(o, p) || merit(o) < p.rivalShare * merit(best)) continue;
+      const ratio = Math.sqrt((o.px * o.py) / (best.px * best.py));
+      if (Math.max(ratio, 1 / ratio) < p.mergeMinRatio) continue;
+      const other = facesOf(o, p);
+      const free = other.filter((g) => !faces.some((f) => facesOverlap(f, g))).length;
+      if (free >= p.minPieces && free >= 0.7 * other.length) {
+        const reason = 'two stacks of different piece sizes; photograph one stack at a time';
+        return { detection: { ok: false, reason }, hypotheses: results, chosen };
+      }
+    }
     const circles: Circle[] = faces.map((f) => ({
       x: clampInt(f.x, image.width - 1),
       y: clampInt(f.y, image.height - 1),
@@ -206,7 +230,8 @@ function facesOf(h: HypothesisResult, p: DetectorParams): Face[] {
 export function consistent(r: HypothesisResult, p: DetectorParams): boolean {
   const s = r.shape;
   if (r.grid.accepted.length < p.minPieces || r.grid.connected < p.minConnected) return false;
-  return s.fill >= p.minFill && s.split <= p.maxSplit && s.spacing >= p.minSpacing;
+  const maxSplit = p.dropSplit ? p.maxSplitDrop : p.maxSplit;
+  return s.fill >= p.minFill && s.split <= maxSplit && s.spacing >= p.minSpacing;
 }
 
 function clampInt(v: number, max: number): number {
@@ -309,6 +334,7 @@ function runHypothesis(cv: CV, rgb: CV, hyp: PeriodPair, p: DetectorParams): Hyp
     fillShare: p.fillShare,
     holeShare: p.holeShare,
     minComponent: p.minComponent,
+    rimShare: p.rimShare,
     refine:
       p.colourSpreads > 0
         ? (accepted, neighbourCount) => {
@@ -331,6 +357,14 @@ function runHypothesis(cv: CV, rgb: CV, hyp: PeriodPair, p: DetectorParams): Hyp
   const split = grid.accepted.map((c) => faceDip(ii, w, h, c.x, c.y, halfX, halfY) < p.splitDip);
   const splitSet = new Set(grid.accepted.filter((_, i) => split[i]));
   const shape = stackShape(grid.accepted, px, py, (c) => splitSet.has(c));
+  if (p.dropSplit && splitSet.size > 0 && shape.split <= p.maxSplitDrop) {
+    // Split faces are blocks of smaller pieces (a stack behind, a second size): not pieces at this period.
+    const n = grid.accepted.length;
+    const whole = grid.accepted.filter((c) => !splitSet.has(c));
+    const kept: GridResult = { ...grid, accepted: whole, quality: (grid.quality * whole.length) / n };
+    const keptShape = { ...stackShape(whole, px, py, () => false), split: shape.split };
+    return { ...hyp, grid: kept, shape: keptShape, split: whole.map(() => false), scale };
+  }
   return { ...hyp, grid, shape, split, scale };
 }
 

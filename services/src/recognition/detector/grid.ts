@@ -15,6 +15,8 @@ export interface GridParams {
   holeShare: number;
   /** Clusters of accepted pieces smaller than this share of the largest are dropped as clutter. */
   minComponent: number;
+  /** Rim pieces voting below this share of the inner pieces' median are peeled off (0: never). */
+  rimShare?: number;
   /** Last look at the grown stack before clusters are counted, e.g. a colour check of its rim. */
   refine?: (accepted: Candidate[], neighbourCount: (c: Candidate) => number) => Candidate[];
 }
@@ -79,13 +81,25 @@ export function growGrid(cands: readonly Candidate[], p: GridParams): GridResult
       }
     }
   };
-  grow(pool, (c) => (c.score >= p.oneShare * ref ? 1 : c.score >= p.twoShare * ref ? 2 : 3));
-  // Dark, wet ends are hardly brighter than the gaps: they fill holes inside the stack only.
-  const holes = sorted.filter((c) => c.score < p.fillShare * ref && (c.raw ?? c.score) >= p.holeShare * ref);
-  grow(holes, () => 3);
+  const firm = pool.filter((c) => c.score >= p.twoShare * ref);
+  grow(firm, (c) => (c.score >= p.oneShare * ref ? 1 : 2));
+  // Faint hits and dark, wet ends (hardly brighter than the gaps) fill holes inside the stack only: they
+  // need three firm neighbours, so they cannot chain into a ring around the stack on plain ground.
+  const firmIndex = new SpatialIndex(cell);
+  for (const c of accepted) firmIndex.add(c);
+  const faint = sorted.filter(
+    (c) =>
+      !taken.has(c) &&
+      (c.score >= p.fillShare * ref ||
+        (c.score < p.fillShare * ref && (c.raw ?? c.score) >= p.holeShare * ref)),
+  );
+  for (const c of faint) {
+    if (!taken.has(c) && neighbours(firmIndex, c) >= 3) accept(c);
+  }
 
   let grown: Candidate[] = accepted;
   if (p.refine) grown = p.refine(accepted, (c) => neighbours(accIndex, c));
+  if (p.rimShare) grown = peelWeakRim(grown, px, py, p.rimShare);
   const kept = dropSmallClusters(grown, 2.2 * cell, p.minComponent);
   accepted.length = 0;
   accepted.push(...kept);
@@ -100,6 +114,32 @@ export function growGrid(cands: readonly Candidate[], p: GridParams): GridResult
     quality += c.score * (Math.min(nb, 4) / 4);
   }
   return { accepted, quality, connected: accepted.length ? connected / accepted.length : 0 };
+}
+
+/**
+ * A ring of faint hits on plain ground one period outside the stack has lattice neighbours too (the stack
+ * and each other), but only one or two real edges each. Peels rim pieces (fewer than four neighbours)
+ * far weaker than the inner pieces, layer by layer: a second ring shows up once the first is gone.
+ */
+export function peelWeakRim(pieces: Candidate[], px: number, py: number, share: number): Candidate[] {
+  const cell = Math.max(px, py);
+  const vote = (c: Candidate) => Math.max(c.score, c.raw ?? 0);
+  let set = pieces;
+  for (let layer = 0; layer < 3; layer++) {
+    const index = new SpatialIndex(cell);
+    for (const c of set) index.add(c);
+    const nb = set.map((c) =>
+      index.count(c.x, c.y, 1.5 * cell, (o) => o !== c && isLatticeNeighbour(c, o, px, py)),
+    );
+    const inner = set.filter((_, i) => nb[i] >= 4).map(vote);
+    if (inner.length < 5) return set;
+    inner.sort((a, b) => a - b);
+    const limit = share * inner[inner.length >> 1];
+    const next = set.filter((c, i) => nb[i] >= 4 || vote(c) >= limit);
+    if (next.length === set.length) return set;
+    set = next;
+  }
+  return set;
 }
 
 /**

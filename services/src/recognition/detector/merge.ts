@@ -64,8 +64,7 @@ export function mergeSecondSize(
   const ratio = Math.sqrt((periodB.px * periodB.py) / (periodA.px * periodA.py));
   const r = ratio >= 1 ? ratio : 1 / ratio;
   if (r < p.minRatio || r > p.maxRatio || a.length === 0 || b.length === 0) return [...a];
-  const overlaps = (f: Face, g: Face) =>
-    Math.abs(f.x - g.x) < 0.8 * (f.hx + g.hx) && Math.abs(f.y - g.y) < 0.8 * (f.hy + g.hy);
+  const overlaps = facesOverlap;
   const whole = a.filter((f) => !f.split);
   const free = b.filter((g) => !whole.some((f) => overlaps(f, g)));
   // Only lattice groups of the second size: single free hits are clutter between the first's pieces.
@@ -89,6 +88,11 @@ export function mergeSecondSize(
   if (added.length === 0) return [...a];
   const kept = a.filter((f) => !f.split || !added.some((g) => overlaps(f, g)));
   return [...kept, ...added];
+}
+
+/** Whether two faces cover much of the same ground (their squares overlap beyond a rim). */
+export function facesOverlap(f: Face, g: Face): boolean {
+  return Math.abs(f.x - g.x) < 0.8 * (f.hx + g.hx) && Math.abs(f.y - g.y) < 0.8 * (f.hy + g.hy);
 }
 
 /** Groups of faces linked within `link` of each other. */
