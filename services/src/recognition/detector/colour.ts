@@ -7,7 +7,10 @@ export interface FaceColour {
   lum: number;
 }
 
-/** Mean colour over the box of half sides (hx, hy) around (x, y) of a packed RGB image w x h. */
+/**
+ * Mean colour over the box of half sides (hx, hy) around (x, y) of a packed RGB image w x h, from every
+ * `step`-th pixel each way (a large face needs no more than a hundred or so samples).
+ */
 export function faceColour(
   rgb: Uint8Array,
   w: number,
@@ -16,6 +19,7 @@ export function faceColour(
   y: number,
   hx: number,
   hy: number,
+  step = 1,
 ): FaceColour {
   const x0 = Math.max(0, Math.round(x - hx));
   const x1 = Math.min(w - 1, Math.round(x + hx));
@@ -25,8 +29,8 @@ export function faceColour(
   let g = 0;
   let b = 0;
   let n = 0;
-  for (let yy = y0; yy <= y1; yy++) {
-    for (let xx = x0; xx <= x1; xx++) {
+  for (let yy = y0; yy <= y1; yy += step) {
+    for (let xx = x0; xx <= x1; xx += step) {
       const i = (yy * w + xx) * 3;
       r += rgb[i];
       g += rgb[i + 1];

@@ -149,12 +149,14 @@ export function detectDetailed(
 ): DetailedDetection {
   validateImage(image);
   const rgb = new cv.Mat(image.height, image.width, cv.CV_8UC3);
+  const grey = new cv.Mat();
   try {
     rgb.data.set(image.data);
-    const hyps = estimatePeriods(cv, rgb, p);
+    cv.cvtColor(rgb, grey, cv.COLOR_RGB2GRAY);
+    const hyps = estimatePeriods(cv, grey, p);
     const results: HypothesisResult[] = [];
     const merit = (r: HypothesisResult) => r.grid.quality * (r.px * r.py) ** p.areaWeight;
-    for (const h of hyps) results.push(runHypothesis(cv, rgb, h, p));
+    for (const h of hyps) results.push(runHypothesis(cv, grey, image, h, p));
     let chosen = -1;
     const top = Math.max(0, ...results.map(merit));
     for (let i = 0; i < results.length; i++) {
@@ -210,6 +212,7 @@ export function detectDetailed(
     throw cvError(cv, err);
   } finally {
     rgb.delete();
+    grey.delete();
   }
 }
 
@@ -242,12 +245,12 @@ function clampInt(v: number, max: number): number {
  * Period hypotheses in decoded-image pixels, from the gradient autocorrelation along each axis. The two
  * axes may differ (perspective, battens between layers), but not by much: pieces are square.
  */
-export function estimatePeriods(cv: CV, rgb: CV, p: DetectorParams): PeriodPair[] {
-  const { cols: w0, rows: h0 } = rgb;
+export function estimatePeriods(cv: CV, grey: CV, p: DetectorParams): PeriodPair[] {
+  const { cols: w0, rows: h0 } = grey;
   const s = Math.min(1, p.periodImageSide / Math.max(w0, h0));
   const w = Math.max(1, Math.round(w0 * s));
   const h = Math.max(1, Math.round(h0 * s));
-  const small = resizeGrey(cv, rgb, w, h);
+  const small = resizeGrey(cv, grey, w, h);
   const mats: CV[] = [];
   try {
     const src = new cv.Mat(h, w, cv.CV_8U);
@@ -268,7 +271,7 @@ export function estimatePeriods(cv: CV, rgb: CV, p: DetectorParams): PeriodPair[
     const n = Math.min(accH.length, accV.length);
     const acf = new Float64Array(n);
     for (let l = 0; l < n; l++) acf[l] = 0.5 * (accH[l] + accV[l]);
-    const joint = periodPeaks(acf, 5, n - 2, p.hypotheses);
+    const joint = periodPeaks(acf, 5, n - 2, p.hypotheses + 3);
     const peaksH = periodPeaks(accH, 5, n - 2, 6);
     const peaksV = periodPeaks(accV, 5, n - 2, 6);
     // Each axis takes its own peak nearest to the joint one, when there is one within 30 %.
@@ -280,11 +283,16 @@ export function estimatePeriods(cv: CV, rgb: CV, p: DetectorParams): PeriodPair[
       }
       return best;
     };
-    return joint.map((j) => ({
-      px: nearest(peaksH, j.period) / s,
-      py: nearest(peaksV, j.period) / s,
-      strength: j.strength,
-    }));
+    // Two joint peaks may take the same axis peaks: one run of that pair is enough.
+    const out: PeriodPair[] = [];
+    for (const j of joint) {
+      const px = nearest(peaksH, j.period) / s;
+      const py = nearest(peaksV, j.period) / s;
+      const same = (q: PeriodPair) => Math.abs(q.px - px) < 0.03 * px && Math.abs(q.py - py) < 0.03 * py;
+      if (!out.some(same)) out.push({ px, py, strength: j.strength });
+      if (out.length === p.hypotheses) break;
+    }
+    return out;
   } finally {
     for (const m of mats) m.delete();
   }
@@ -296,34 +304,37 @@ function absArray(a: Float32Array): Float32Array {
   return out;
 }
 
-/** Area-resampled grey (luma) image of size w x h. */
-function resizeGrey(cv: CV, rgb: CV, w: number, h: number): Uint8Array {
-  const grey = new cv.Mat();
+/** Area-resampled copy of a grey image, size w x h. */
+function resizeGrey(cv: CV, grey: CV, w: number, h: number): Uint8Array {
+  if (w === grey.cols && h === grey.rows) return new Uint8Array(grey.data);
   const out = new cv.Mat();
   try {
-    cv.cvtColor(rgb, grey, cv.COLOR_RGB2GRAY);
-    if (w === rgb.cols && h === rgb.rows) return new Uint8Array(grey.data);
     cv.resize(grey, out, new cv.Size(w, h), 0, 0, cv.INTER_AREA);
     return new Uint8Array(out.data);
   } finally {
-    grey.delete();
     out.delete();
   }
 }
 
-function runHypothesis(cv: CV, rgb: CV, hyp: PeriodPair, p: DetectorParams): HypothesisResult {
+function runHypothesis(
+  cv: CV,
+  fullGrey: CV,
+  image: DecodedImage,
+  hyp: PeriodPair,
+  p: DetectorParams,
+): HypothesisResult {
   const scale = Math.min(p.maxUpscale, p.workPeriod / Math.sqrt(hyp.px * hyp.py));
-  const w = Math.max(1, Math.round(rgb.cols * scale));
-  const h = Math.max(1, Math.round(rgb.rows * scale));
+  const w = Math.max(1, Math.round(fullGrey.cols * scale));
+  const h = Math.max(1, Math.round(fullGrey.rows * scale));
   const px = hyp.px * scale;
   const py = hyp.py * scale;
-  const linear = resizeGrey(cv, rgb, w, h);
+  const linear = resizeGrey(cv, fullGrey, w, h);
   const grey = p.logGrey && clippedShare(linear, w, h) <= p.clipShare ? toLogGrey(linear) : linear;
   // Battens between layers lengthen only the vertical period; the pieces stay square.
   const halfX = (p.sideShare * px) / 2;
   const halfY = (p.sideShare * Math.min(py, 1.05 * px)) / 2;
   const score = voteCentres(cv, grey, w, h, { halfX, halfY, edgeShare: p.edgeShare });
-  const cands = localMaxima(cv, score, w, h, 0.55 * Math.min(px, py), 0);
+  const cands = localMaxima(score, w, h, 0.55 * Math.min(px, py), 0);
   if (p.gapContrast > 0) gateByGapContrast(cands, linear, w, h, halfX, halfY, p.gapContrast);
   const grid = growGrid(cands, {
     px,
@@ -338,11 +349,15 @@ function runHypothesis(cv: CV, rgb: CV, hyp: PeriodPair, p: DetectorParams): Hyp
     refine:
       p.colourSpreads > 0
         ? (accepted, neighbourCount) => {
-            const small = resizeRgb(cv, rgb, w, h);
+            // Sampled from the decoded image: resizing the whole colour image costs more than all faces.
+            const hx = (0.6 * halfX) / scale;
+            const hy = (0.6 * halfY) / scale;
+            const step = Math.max(1, Math.floor((2 * Math.max(hx, hy)) / 12));
+            const at = (v: number) => (v + 0.5) / scale - 0.5;
             return vetoRimByColour(
               accepted,
               neighbourCount,
-              (c) => faceColour(small, w, h, c.x, c.y, 0.6 * halfX, 0.6 * halfY),
+              (c) => faceColour(image.data, image.width, image.height, at(c.x), at(c.y), hx, hy, step),
               {
                 spreads: p.colourSpreads,
                 minChroma: p.colourMinChroma,
@@ -399,18 +414,6 @@ function faceDip(ii: Float64Array, w: number, h: number, x: number, y: number, h
     row = Math.min(row, box(x0, yy, x1, yy + 1) / (x1 - x0) + 1);
   }
   return Math.max(col, row) / mean;
-}
-
-/** Area-resampled RGB image of size w x h. */
-function resizeRgb(cv: CV, rgb: CV, w: number, h: number): Uint8Array {
-  if (w === rgb.cols && h === rgb.rows) return rgb.data as Uint8Array;
-  const out = new cv.Mat();
-  try {
-    cv.resize(rgb, out, new cv.Size(w, h), 0, 0, cv.INTER_AREA);
-    return new Uint8Array(out.data);
-  } finally {
-    out.delete();
-  }
 }
 
 const LOG_LUT = (() => {

@@ -74,6 +74,44 @@ describe('detector on a photo with a second, smaller stack further back', () => 
   });
 });
 
+async function fixture(name: string) {
+  const base = new URL(`./fixtures/${name}`, import.meta.url).pathname;
+  const gt = JSON.parse(readFileSync(`${base}.json`, 'utf8'));
+  const image = await decodeImage(readFileSync(`${base}.jpg`), { maxPixels: 4_000_000 });
+  return { gt, image };
+}
+
+describe('detector on hard yard conditions', () => {
+  // Each photo used to be counted outside half to one and a half times its pieces.
+  it.each([
+    ['clipped-white-ends', 0.85, 0.9], // overexposed white ends: 22 for 46
+    ['tiny-pieces-ring', 0.95, 0.8], // a ring of hits on the plain ground around the stack: 180 for 104
+    ['mixed-sizes', 0.7, 0.9], // only the large pieces: 46 for 101
+    ['multiple-period', 0.55, 0.9], // three times the period, one hit per 3 x 3 pieces: 14 for 73
+  ])('%s: recall >= %s, precision >= %s', async (name, minRecall, minPrecision) => {
+    const { gt, image } = await fixture(name);
+    const circles = circlesOf(detect(image));
+    const s = scoreImage(circles, gt.pieces);
+    expect(s.tp / s.nGt).toBeGreaterThanOrEqual(minRecall);
+    expect(s.tp / s.nDet).toBeGreaterThanOrEqual(minPrecision);
+  });
+
+  it('gives each of two piece sizes in one stack its own radius', async () => {
+    const { gt, image } = await fixture('mixed-sizes');
+    const radii = circlesOf(detect(image)).map((c) => c.r);
+    const halves = gt.pieces.map((q: { halfSide: number }) => q.halfSide);
+    expect(Math.max(...radii) / Math.min(...radii)).toBeGreaterThan(1.4);
+    expect(Math.max(...halves) / Math.min(...halves)).toBeGreaterThan(1.4);
+  });
+
+  it('answers "no result" for two stacks of different sizes, nearly as strong, rather than count the wrong one', async () => {
+    const { image } = await fixture('two-stacks');
+    const d = detect(image);
+    expect(d.ok).toBe(false);
+    if (!d.ok) expect(d.reason).toMatch(/two stacks/);
+  });
+});
+
 describe('detector on drawn stacks', () => {
   it.each([
     // cols, rows, half side, gap

@@ -94,36 +94,53 @@ export function voteCentres(cv: CV, grey: Uint8Array, w: number, h: number, p: V
 }
 
 /** Local maxima of `score` within a square window of side `win`, above `minScore`. */
-export function localMaxima(
-  cv: CV,
-  score: Float32Array,
-  w: number,
-  h: number,
-  win: number,
-  minScore: number,
-) {
-  const src = new cv.Mat(h, w, cv.CV_32F);
-  const dil = new cv.Mat();
-  const kernel = cv.Mat.ones(odd(win), odd(win), cv.CV_8U);
-  try {
-    src.data32F.set(score);
-    cv.dilate(src, dil, kernel);
-    const d = dil.data32F as Float32Array;
-    const out: Candidate[] = [];
-    for (let y = 0; y < h; y++) {
-      for (let x = 0; x < w; x++) {
-        const i = y * w + x;
-        const s = score[i];
-        if (s > minScore && s >= d[i]) out.push({ x, y, score: s });
-      }
+export function localMaxima(score: Float32Array, w: number, h: number, win: number, minScore: number) {
+  const d = maxFilter(score, w, h, odd(win));
+  const out: Candidate[] = [];
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x;
+      const s = score[i];
+      if (s > minScore && s >= d[i]) out.push({ x, y, score: s });
     }
-    // Plateaus yield several equal maxima next to each other; keep the first of each.
-    return dedupe(out, win / 2);
-  } finally {
-    src.delete();
-    dil.delete();
-    kernel.delete();
   }
+  // Plateaus yield several equal maxima next to each other; keep the first of each.
+  return dedupe(out, win / 2);
+}
+
+/**
+ * Maximum over a k x k window (k odd, clipped at the borders), separable with running block maxima
+ * (van Herk / Gil-Werman): three comparisons a pixel whatever k. OpenCV's dilate costs several times more.
+ */
+export function maxFilter(src: Float32Array, w: number, h: number, k: number): Float32Array {
+  const rows = new Float32Array(w * h);
+  const line = new Float32Array(Math.max(w, h));
+  const out = new Float32Array(Math.max(w, h));
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) line[x] = src[y * w + x];
+    maxLine(line, w, k, out);
+    rows.set(out.subarray(0, w), y * w);
+  }
+  const res = new Float32Array(w * h);
+  for (let x = 0; x < w; x++) {
+    for (let y = 0; y < h; y++) line[y] = rows[y * w + x];
+    maxLine(line, h, k, out);
+    for (let y = 0; y < h; y++) res[y * w + x] = out[y];
+  }
+  return res;
+}
+
+/** Window maxima along one line; `a` is padded by k/2 -Infinity each side so every window spans k. */
+function maxLine(a: Float32Array, n: number, k: number, out: Float32Array): void {
+  const r = k >> 1;
+  const m = n + 2 * r;
+  const v = new Float32Array(m).fill(Number.NEGATIVE_INFINITY);
+  v.set(a.subarray(0, n), r);
+  const g = new Float32Array(m); // running max from each block's start
+  const e = new Float32Array(m); // running max to each block's end
+  for (let i = 0; i < m; i++) g[i] = i % k === 0 ? v[i] : Math.max(g[i - 1], v[i]);
+  for (let i = m - 1; i >= 0; i--) e[i] = i === m - 1 || (i + 1) % k === 0 ? v[i] : Math.max(e[i + 1], v[i]);
+  for (let i = 0; i < n; i++) out[i] = Math.max(e[i], g[i + 2 * r]);
 }
 
 function dedupe(cands: Candidate[], minDist: number): Candidate[] {
