@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { growGrid, isLatticeNeighbour } from './grid';
+import { growGrid, isLatticeNeighbour, peelWeakRim } from './grid';
 import type { Candidate } from './vote';
 
 const P = 20;
@@ -70,6 +70,35 @@ describe('growGrid', () => {
     ];
     const res = growGrid([...pieces, ...far], params);
     expect(new Set(res.accepted.map(key))).toEqual(new Set(pieces.map(key)));
+  });
+
+  /** Candidates one period outside a cols x rows stack at (100, 100), all round. */
+  const ring = (cols: number, rows: number, score: number): Candidate[] => {
+    const out: Candidate[] = [];
+    for (let r = -1; r <= rows; r++) {
+      for (let c = -1; c <= cols; c++) {
+        if (r === -1 || c === -1 || r === rows || c === cols)
+          out.push({ x: 100 + c * P, y: 100 + r * P, score });
+      }
+    }
+    return out;
+  };
+
+  it.each([
+    ['faint hits that would chain round the stack', 0.05, 0],
+    ['moderate hits that join beside the stack', 0.35, 0.5],
+  ])('keeps a ring of %s off the stack', (_name, ringScore, rimShare) => {
+    const pieces = stack(6, 5, () => 1);
+    const res = growGrid([...pieces, ...ring(6, 5, ringScore)], { ...params, rimShare });
+    expect(new Set(res.accepted.map(key))).toEqual(new Set(pieces.map(key)));
+  });
+
+  it('peels weak rim pieces layer by layer, keeping strong rim pieces and dark ends that voted well', () => {
+    const pieces = stack(6, 5, () => 1);
+    const outer = [...ring(6, 5, 0.2), ...ring(8, 7, 0.1).map((c) => ({ ...c, x: c.x - P, y: c.y - P }))];
+    const dark = { ...pieces[0], score: 0, raw: 0.9 };
+    const kept = peelWeakRim([dark, ...pieces.slice(1), ...outer], P, P, 0.3);
+    expect(new Set(kept.map(key))).toEqual(new Set(pieces.map(key)));
   });
 
   it('accepts nothing when no strong candidate has a neighbour', () => {
