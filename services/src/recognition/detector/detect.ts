@@ -12,6 +12,12 @@ export interface DetectorParams {
   periodImageSide: number;
   /** Period hypotheses tried per image. */
   hypotheses: number;
+  /**
+   * Weaker periods kept in reserve: one in the second-size range is tried when at least `reserveSplit`
+   * of the chosen stack's faces were split.
+   */
+  reserve: number;
+  reserveSplit: number;
   /** Period the image is rescaled to for voting, pixels. */
   workPeriod: number;
   /** Largest rescale factor relative to the decoded image (tiny pieces). */
@@ -75,6 +81,8 @@ export interface DetectorParams {
 export const DEFAULT_PARAMS: DetectorParams = {
   periodImageSide: 512,
   hypotheses: 4,
+  reserve: 4,
+  reserveSplit: 0.1,
   workPeriod: 20,
   maxUpscale: 2,
   sideShare: 0.9,
@@ -153,7 +161,9 @@ export function detectDetailed(
   try {
     rgb.data.set(image.data);
     cv.cvtColor(rgb, grey, cv.COLOR_RGB2GRAY);
-    const hyps = estimatePeriods(cv, grey, p);
+    const periods = estimatePeriods(cv, grey, p, p.hypotheses + p.reserve);
+    const hyps = periods.slice(0, p.hypotheses);
+    const reserve = periods.slice(p.hypotheses);
     const results: HypothesisResult[] = [];
     const merit = (r: HypothesisResult) => r.grid.quality * (r.px * r.py) ** p.areaWeight;
     for (const h of hyps) results.push(runHypothesis(cv, grey, image, h, p));
@@ -172,9 +182,8 @@ export function detectDetailed(
     }
     const best = results[chosen];
     let faces = facesOf(best, p);
-    for (let i = 0; i < results.length; i++) {
-      const o = results[i];
-      if (i === chosen || o.grid.accepted.length < p.minPieces || o.grid.connected < p.minConnected) continue;
+    const mergeWith = (o: HypothesisResult) => {
+      if (o.grid.accepted.length < p.minPieces || o.grid.connected < p.minConnected) return false;
       const merged = mergeSecondSize(faces, best, facesOf(o, p), o, {
         minRatio: p.mergeMinRatio,
         maxRatio: p.mergeMaxRatio,
@@ -182,9 +191,24 @@ export function detectDetailed(
         minGroupShare: p.mergeMinGroupShare,
         minOutline: p.mergeMinOutline,
       });
-      if (merged.length > faces.length) {
-        faces = merged;
-        break;
+      if (merged.length <= faces.length) return false;
+      faces = merged;
+      return true;
+    };
+    results.some((o, i) => i !== chosen && mergeWith(o));
+    if (best.shape.split >= p.reserveSplit) {
+      // Split faces hint at smaller pieces the tried periods missed: try the strongest weaker period in
+      // the second-size range.
+      const inRange = (q: PeriodPair) => {
+        const r = Math.sqrt((q.px * q.py) / (best.px * best.py));
+        const k = Math.max(r, 1 / r);
+        return k >= p.mergeMinRatio && k <= p.mergeMaxRatio;
+      };
+      const extra = reserve.find(inRange);
+      if (extra) {
+        const o = runHypothesis(cv, grey, image, extra, p);
+        results.push(o);
+        mergeWith(o);
       }
     }
     // Two consistent stacks of different piece sizes side by side, nearly as strong: which one the photo
@@ -245,7 +269,7 @@ function clampInt(v: number, max: number): number {
  * Period hypotheses in decoded-image pixels, from the gradient autocorrelation along each axis. The two
  * axes may differ (perspective, battens between layers), but not by much: pieces are square.
  */
-export function estimatePeriods(cv: CV, grey: CV, p: DetectorParams): PeriodPair[] {
+export function estimatePeriods(cv: CV, grey: CV, p: DetectorParams, count = p.hypotheses): PeriodPair[] {
   const { cols: w0, rows: h0 } = grey;
   const s = Math.min(1, p.periodImageSide / Math.max(w0, h0));
   const w = Math.max(1, Math.round(w0 * s));
@@ -271,7 +295,7 @@ export function estimatePeriods(cv: CV, grey: CV, p: DetectorParams): PeriodPair
     const n = Math.min(accH.length, accV.length);
     const acf = new Float64Array(n);
     for (let l = 0; l < n; l++) acf[l] = 0.5 * (accH[l] + accV[l]);
-    const joint = periodPeaks(acf, 5, n - 2, p.hypotheses + 3);
+    const joint = periodPeaks(acf, 5, n - 2, count + 3);
     const peaksH = periodPeaks(accH, 5, n - 2, 6);
     const peaksV = periodPeaks(accV, 5, n - 2, 6);
     // Each axis takes its own peak nearest to the joint one, when there is one within 30 %.
@@ -290,7 +314,7 @@ export function estimatePeriods(cv: CV, grey: CV, p: DetectorParams): PeriodPair
       const py = nearest(peaksV, j.period) / s;
       const same = (q: PeriodPair) => Math.abs(q.px - px) < 0.03 * px && Math.abs(q.py - py) < 0.03 * py;
       if (!out.some(same)) out.push({ px, py, strength: j.strength });
-      if (out.length === p.hypotheses) break;
+      if (out.length === count) break;
     }
     return out;
   } finally {

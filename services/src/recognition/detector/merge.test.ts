@@ -26,6 +26,16 @@ describe('mergeSecondSize', () => {
     expect(merged.some((f) => f.split)).toBe(false);
   });
 
+  it('takes a band cut in two where the first size claimed one of its faces', () => {
+    const large = block(100, 100, 6, 3, big);
+    const claimed: Face = { x: 200, y: 224, hx: 18, hy: 18, split: false };
+    const band = block(92, 212, 10, 3, small);
+    const merged = mergeSecondSize([...large, claimed], big, band, small, params);
+    const added = merged.length - large.length - 1;
+    expect(added).toBeGreaterThan(0.7 * band.length);
+    expect(added).toBeLessThan(band.length);
+  });
+
   it.each([
     ['a smaller stack behind, beside it but far shorter', block(334, 90, 3, 2, small)],
     ['a group that is not beside the stack', block(100, 400, 10, 3, small)],

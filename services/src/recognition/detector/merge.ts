@@ -66,7 +66,7 @@ export function mergeSecondSize(
   if (r < p.minRatio || r > p.maxRatio || a.length === 0 || b.length === 0) return [...a];
   const overlaps = facesOverlap;
   const whole = a.filter((f) => !f.split);
-  const free = b.filter((g) => !whole.some((f) => overlaps(f, g)));
+  const free = b.filter((g) => !g.split && !whole.some((f) => overlaps(f, g)));
   // Only lattice groups of the second size: single free hits are clutter between the first's pieces.
   const linked = free.filter((g) =>
     free.some((o) => o !== g && isLatticeNeighbour(g, o, periodB.px, periodB.py)),
@@ -78,14 +78,12 @@ export function mergeSecondSize(
     whole.some(
       (f) => Math.abs(f.x - g.x) < 1.25 * (f.hx + g.hx) + 2 && Math.abs(f.y - g.y) < 1.25 * (f.hy + g.hy) + 2,
     );
-  const box = extent(whole);
   const added: Face[] = [];
   for (const group of groups) {
-    if (group.length >= need && group.some(touch) && sharesOutline(box, extent(group), p.minOutline)) {
-      added.push(...group);
-    }
+    if (group.length >= need && group.some(touch)) added.push(...group);
   }
-  if (added.length === 0) return [...a];
+  // Judged on all groups together: a band may be cut in two where the first size claimed a face of it.
+  if (added.length === 0 || !sharesOutline(extent(whole), extent(added), p.minOutline)) return [...a];
   const kept = a.filter((f) => !f.split || !added.some((g) => overlaps(f, g)));
   return [...kept, ...added];
 }
