@@ -18,6 +18,8 @@ export interface DetectorParams {
    */
   reserve: number;
   reserveSplit: number;
+  /** Periods whose autocorrelation peak is below this share of the strongest are not tried. */
+  minStrengthShare: number;
   /** Period the image is rescaled to for voting, pixels. */
   workPeriod: number;
   /** Largest rescale factor relative to the decoded image (tiny pieces). */
@@ -83,6 +85,7 @@ export const DEFAULT_PARAMS: DetectorParams = {
   hypotheses: 4,
   reserve: 4,
   reserveSplit: 0.1,
+  minStrengthShare: 0.15,
   workPeriod: 20,
   maxUpscale: 2,
   sideShare: 0.9,
@@ -313,6 +316,8 @@ export function estimatePeriods(cv: CV, grey: CV, p: DetectorParams, count = p.h
       const px = nearest(peaksH, j.period) / s;
       const py = nearest(peaksV, j.period) / s;
       const same = (q: PeriodPair) => Math.abs(q.px - px) < 0.03 * px && Math.abs(q.py - py) < 0.03 * py;
+      // A faint peak far below the strongest is noise, and at a small period costs most of the time.
+      if (j.strength < p.minStrengthShare * joint[0].strength) continue;
       if (!out.some(same)) out.push({ px, py, strength: j.strength });
       if (out.length === count) break;
     }
