@@ -61,6 +61,7 @@ const groups = new Map<string, ReturnType<typeof scoreImage>[]>();
 const times: number[] = [];
 let bad = 0;
 let none = 0;
+const groupFlags = new Map<string, { bad: number; none: number }>();
 items.forEach((it, i) => {
   const r = results[i];
   const sc = scoreImage(r.circles, it.gt);
@@ -72,6 +73,10 @@ items.forEach((it, i) => {
   const isBad = r.ok && (n < 0.5 * it.gt.length || n > 1.5 * it.gt.length);
   if (isBad) bad++;
   if (!r.ok) none++;
+  const flags = groupFlags.get(it.group) ?? { bad: 0, none: 0 };
+  if (isBad) flags.bad++;
+  if (!r.ok) flags.none++;
+  groupFlags.set(it.group, flags);
   if (verbose || isBad || !r.ok || sc.fp + sc.fn > 0.15 * it.gt.length) {
     console.log(
       `${it.group}/${it.name} gt=${it.gt.length} det=${n} tp=${sc.tp} fp=${sc.fp} fn=${sc.fn} truthP=${gtPeriod(it.gt).toFixed(1)} chosen=${r.chosen} {${r.shape ?? ''}} [${r.hyps}]${r.ok ? '' : ` NO: ${r.reason}`}${isBad ? ' BAD' : ''}`,
@@ -83,7 +88,7 @@ for (const [g, list] of [...groups].sort()) {
   all.push(...list);
   const s = summarize(list);
   console.log(
-    `${g.padEnd(20)} n=${String(s.images).padStart(3)} P=${s.precision.toFixed(3)} R=${s.recall.toFixed(3)} F1=${s.f1.toFixed(3)}`,
+    `${g.padEnd(20)} n=${String(s.images).padStart(3)} P=${s.precision.toFixed(3)} R=${s.recall.toFixed(3)} F1=${s.f1.toFixed(3)} bad=${groupFlags.get(g)?.bad ?? 0} noResult=${groupFlags.get(g)?.none ?? 0}`,
   );
 }
 const s = summarize(all);
