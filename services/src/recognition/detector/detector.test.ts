@@ -85,6 +85,7 @@ describe('detector on hard yard conditions', () => {
   // Each photo used to be counted outside half to one and a half times its pieces.
   it.each([
     ['clipped-white-ends', 0.85, 0.9], // overexposed white ends: 22 for 46
+    ['night-flash', 0.95, 0.95], // flash falloff, noise in the dark background: 262 for 94
     ['tiny-pieces-ring', 0.95, 0.8], // a ring of hits on the plain ground around the stack: 180 for 104
     ['mixed-sizes', 0.7, 0.9], // only the large pieces: 46 for 101
     ['multiple-period', 0.55, 0.9], // three times the period, one hit per 3 x 3 pieces: 14 for 73
