@@ -33,14 +33,14 @@ export function rowAutocorrelation(
       for (let x = 0; x < w; x++) dst[out + x] = values[row + x] - mean;
     }
     cv.dft(padded, spectrum, cv.DFT_ROWS | cv.DFT_COMPLEX_OUTPUT, 0);
-    const spec = spectrum.data32F as Float32Array;
+    const bins = spectrum.data32F as Float32Array;
     // Summing the rows' power spectra gives the spectrum of the summed autocorrelations.
     const power = new Float64Array(n);
     for (let y = 0; y < h; y++) {
       const base = y * n * 2;
       for (let k = 0; k < n; k++) {
-        const re = spec[base + 2 * k];
-        const im = spec[base + 2 * k + 1];
+        const re = bins[base + 2 * k];
+        const im = bins[base + 2 * k + 1];
         power[k] += re * re + im * im;
       }
     }
