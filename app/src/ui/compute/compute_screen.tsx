@@ -13,8 +13,8 @@ import { Global } from '../../common/global';
 import { Http } from '../../common/http';
 import { errorText } from '../../common/http_client';
 import type { Circles } from '../../model/gpu_compute';
+import { useAfterFirstFrame } from '../common/after_first_frame';
 import { LoadingOverlay } from '../common/loading_overlay';
-import { useAfterFirstFrame } from './after_first_frame';
 import { paintCircles } from './circles_painter';
 import {
   type CanvasSize,
