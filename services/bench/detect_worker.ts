@@ -1,5 +1,5 @@
 // Benchmark worker: one OpenCV runtime per thread, then decode + detect per task.
-import { createDetector, decodeImage } from '../src/recognition/detector/index';
+import { createDetector, decodeImage } from './classical/index';
 
 const detect = await createDetector();
 

@@ -12,7 +12,7 @@ import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Piscina } from 'piscina';
-import { createDetector, decodeImage } from '../src/recognition/detector/index';
+import { createDetector, decodeImage } from './classical/index';
 import { type DetectFn, discoverSuites, evaluate, formatReport } from './conditions/evaluate';
 import { SUITES } from './conditions/suites';
 import { LEVELS, listSamples, type Sample } from './dataset';

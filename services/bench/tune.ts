@@ -5,7 +5,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Piscina } from 'piscina';
-import type { DetectorParams } from '../src/recognition/detector/detect';
+import type { DetectorParams } from './classical/detect';
 import { type GtLike, percentile, scoreImage, summarize } from './kit/match';
 import type { TuneResult, TuneTask } from './tune_worker';
 

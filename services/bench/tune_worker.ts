@@ -1,8 +1,8 @@
 // Tuning worker: decodes an image and runs the detector with the given parameters, with diagnostics.
 import { readFileSync } from 'node:fs';
-import { loadOpenCv } from '../src/recognition/detector/cv';
-import { decodeImage } from '../src/recognition/detector/decode';
-import { DEFAULT_PARAMS, type DetectorParams, detectDetailed } from '../src/recognition/detector/detect';
+import { loadOpenCv } from './classical/cv';
+import { decodeImage } from './classical/decode';
+import { DEFAULT_PARAMS, type DetectorParams, detectDetailed } from './classical/detect';
 
 const { cv } = await loadOpenCv();
 

@@ -3,7 +3,7 @@
 // Usage: npx tsx services/bench/conditions/run.ts [--data services/var/conditions] [--dev DIR]
 //        [--suites a,b] [--limit N] [--json FILE]
 import { writeFileSync } from 'node:fs';
-import { createDetector, decodeImage } from '../../src/recognition/detector/index';
+import { createDetector, decodeImage } from '../classical/index';
 import { type DetectFn, discoverSuites, evaluate, formatReport, type SuiteSource } from './evaluate';
 
 function arg(name: string): string | undefined {

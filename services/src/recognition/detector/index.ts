@@ -1,12 +1,15 @@
-import { loadOpenCv } from './cv';
-import { DEFAULT_PARAMS, detectDetailed } from './detect';
-import type { DecodedImage, Detection } from './types';
+import { detectLearned } from './learned';
+import { loadNet } from './net';
+import type { DecodedPhoto } from './photo';
+import type { Detection } from './types';
 
-export { decodeImage } from './decode';
-export { type Circle, type DecodedImage, type Detection, ImageDecodeError } from './types';
+export { type DecodedPhoto as DecodedImage, decodePhoto as decodeImage } from './photo';
+export { type Circle, type Detection, ImageDecodeError } from './types';
 
-/** Loads OpenCV (WebAssembly) once; the returned function is synchronous and reusable for many images. */
-export async function createDetector(): Promise<(image: DecodedImage) => Detection> {
-  const { cv } = await loadOpenCv();
-  return (image) => detectDetailed(cv, image, DEFAULT_PARAMS).detection;
+export type RunDetector = (image: DecodedPhoto) => Promise<Detection>;
+
+/** Loads the net once; the returned function detects on one photo at a time and is reusable. */
+export async function createDetector(): Promise<RunDetector> {
+  const net = await loadNet();
+  return async (photo) => (await detectLearned(net, photo)).detection;
 }

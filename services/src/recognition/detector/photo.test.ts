@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import sharp, { type Sharp } from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { decodeImage, ImageDecodeError } from './index';
+import { photoAt, WORK_SIDE } from './photo';
 
 const jpeg = readFileSync(new URL('./fixtures/hard-0025.jpg', import.meta.url));
 const LIMIT = { maxPixels: 4_000_000 };
@@ -16,11 +17,32 @@ function halves(w: number, h: number): Sharp {
 }
 
 describe('decodeImage', () => {
-  it('decodes a JPEG to packed RGB of its size', async () => {
+  it('decodes a JPEG to packed RGB no larger than the working size, keeping the photo size', async () => {
     const img = await decodeImage(jpeg, LIMIT);
     const meta = await sharp(jpeg).metadata();
     expect([img.width, img.height]).toEqual([meta.width, meta.height]);
-    expect(img.data.length).toBe(img.width * img.height * 3);
+    const { raster } = img;
+    expect(Math.max(raster.width, raster.height)).toBe(Math.min(WORK_SIDE, Math.max(img.width, img.height)));
+    expect(raster.width / raster.height).toBeCloseTo(img.width / img.height, 1);
+    expect(raster.data.length).toBe(raster.width * raster.height * 3);
+  });
+
+  it('gives the photo at any long side: resized from the raster below it, decoded again above it', async () => {
+    const big = await halves(3000, 2000).jpeg({ quality: 90 }).toBuffer();
+    const img = await decodeImage(big, { maxPixels: 10_000_000 });
+    expect([img.width, img.height, img.raster.width, img.raster.height]).toEqual([
+      3000,
+      2000,
+      WORK_SIDE,
+      512,
+    ]);
+    for (const side of [300, 1200]) {
+      const r = await photoAt(img, side);
+      expect([r.width, r.height]).toEqual([side, Math.round((side * 2) / 3)]);
+      const px = (x: number) => [...r.data.subarray((10 * r.width + x) * 3, (10 * r.width + x) * 3 + 3)];
+      expect(px(5)[0]).toBeGreaterThan(200); // red on the left
+      expect(px(r.width - 5)[2]).toBeGreaterThan(200); // blue on the right
+    }
   });
 
   it.each([
@@ -35,17 +57,16 @@ describe('decodeImage', () => {
     ['WebP', () => halves(6, 4).webp({ lossless: true }).toBuffer()],
   ])('gives 3 bytes a pixel for a %s', async (_name, make) => {
     const img = await decodeImage(await make(), LIMIT);
-    expect(img.data.length).toBe(6 * 4 * 3);
+    expect(img.raster.data.length).toBe(6 * 4 * 3);
   });
 
   it('applies the EXIF orientation: a 90° tag swaps width and height and turns the pixels', async () => {
     // Orientation 6: the stored image is shown turned 90° clockwise, so its left half ends up on top.
     const bytes = await halves(40, 20).jpeg({ quality: 95 }).withMetadata({ orientation: 6 }).toBuffer();
     const img = await decodeImage(bytes, LIMIT);
-    expect([img.width, img.height]).toEqual([20, 40]);
-    const px = (x: number, y: number) => [
-      ...img.data.subarray((y * img.width + x) * 3, (y * img.width + x) * 3 + 3),
-    ];
+    expect([img.width, img.height, img.raster.width, img.raster.height]).toEqual([20, 40, 20, 40]);
+    const { data, width } = img.raster;
+    const px = (x: number, y: number) => [...data.subarray((y * width + x) * 3, (y * width + x) * 3 + 3)];
     expect(px(10, 5)[0]).toBeGreaterThan(200); // red on top
     expect(px(10, 35)[2]).toBeGreaterThan(200); // blue below
   });

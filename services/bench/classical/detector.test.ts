@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { scoreImage } from '../../../bench/kit/match';
+import { scoreImage } from '../kit/match';
 import { createDetector, type DecodedImage, type Detection, decodeImage } from './index';
 
 let detect: (image: DecodedImage) => Detection;
@@ -44,7 +44,7 @@ describe('detector on kit images', () => {
   ])(
     '%s: recall >= %s, precision >= %s, radius near half the side',
     async (name, minRecall, minPrecision) => {
-      const base = new URL(`./fixtures/${name}`, import.meta.url).pathname;
+      const base = new URL(`../../src/recognition/detector/fixtures/${name}`, import.meta.url).pathname;
       const gt = JSON.parse(readFileSync(`${base}.json`, 'utf8'));
       const image = await decodeImage(readFileSync(`${base}.jpg`), { maxPixels: 4_000_000 });
       const circles = circlesOf(detect(image));
@@ -63,7 +63,8 @@ describe('detector on kit images', () => {
 
 describe('detector on a photo with a second, smaller stack further back', () => {
   it('counts the front stack, not the many small pieces behind it', async () => {
-    const base = new URL('./fixtures/background-stack', import.meta.url).pathname;
+    const base = new URL('../../src/recognition/detector/fixtures/background-stack', import.meta.url)
+      .pathname;
     const gt = JSON.parse(readFileSync(`${base}.json`, 'utf8'));
     const image = await decodeImage(readFileSync(`${base}.jpg`), { maxPixels: 4_000_000 });
     const circles = circlesOf(detect(image));
@@ -75,7 +76,7 @@ describe('detector on a photo with a second, smaller stack further back', () => 
 });
 
 async function fixture(name: string) {
-  const base = new URL(`./fixtures/${name}`, import.meta.url).pathname;
+  const base = new URL(`../../src/recognition/detector/fixtures/${name}`, import.meta.url).pathname;
   const gt = JSON.parse(readFileSync(`${base}.json`, 'utf8'));
   const image = await decodeImage(readFileSync(`${base}.jpg`), { maxPixels: 4_000_000 });
   return { gt, image };

@@ -1,0 +1,176 @@
+import { describe, expect, it } from 'vitest';
+import { judgeStack } from './judge';
+import { findPeaks, type HeadOutput, type Peak, suppressNeighbours } from './peaks';
+
+/** A gw x gh output with the given cells set: [x, y, heat, size, offsetX, offsetY]. */
+function head(
+  gw: number,
+  gh: number,
+  cells: [number, number, number, number?, number?, number?][],
+): HeadOutput {
+  const n = gw * gh;
+  const out = {
+    heat: new Float32Array(n),
+    size: new Float32Array(n).fill(3),
+    offset: new Float32Array(2 * n),
+  };
+  for (const [x, y, v, s = 3, ox = 0.5, oy = 0.5] of cells) {
+    const i = y * gw + x;
+    out.heat[i] = v;
+    out.size[i] = s;
+    out.offset[i] = ox;
+    out.offset[n + i] = oy;
+  }
+  return { ...out, gw, gh, stride: 4 };
+}
+
+const at = (ps: Peak[]) => ps.map((p) => [p.x, p.y]);
+
+describe('findPeaks', () => {
+  it.each<[string, HeadOutput, number, number, number[][]]>([
+    ['one isolated peak, placed by its offset', head(6, 6, [[2, 3, 0.9, 5, 0.25, 0.75]]), 24, 24, [[9, 15]]],
+    ['below the threshold', head(6, 6, [[2, 3, 0.2]]), 24, 24, []],
+    [
+      'a weaker neighbour is not a peak',
+      head(6, 6, [
+        [2, 2, 0.9],
+        [3, 2, 0.8],
+      ]),
+      24,
+      24,
+      [[10, 10]],
+    ],
+    [
+      'a flat top of equal cells gives the first',
+      head(6, 6, [
+        [2, 2, 0.7],
+        [3, 2, 0.7],
+        [2, 3, 0.7],
+      ]),
+      24,
+      24,
+      [[10, 10]],
+    ],
+    [
+      'two cells apart: both',
+      head(6, 6, [
+        [1, 1, 0.9],
+        [3, 1, 0.6],
+      ]),
+      24,
+      24,
+      [
+        [6, 6],
+        [14, 6],
+      ],
+    ],
+    [
+      'peaks on the border cells count',
+      head(4, 3, [
+        [0, 0, 0.9],
+        [3, 2, 0.9],
+      ]),
+      16,
+      12,
+      [
+        [2, 2],
+        [14, 10],
+      ],
+    ],
+    [
+      'in the padding: dropped',
+      head(6, 6, [
+        [1, 1, 0.9],
+        [5, 5, 0.9],
+      ]),
+      16,
+      16,
+      [[6, 6]],
+    ],
+    ['offset pushing the centre past the image: dropped', head(4, 4, [[3, 1, 0.9, 3, 1.0]]), 14, 16, []],
+  ])('%s', (_name, out, w, h, expected) => {
+    expect(at(findPeaks(out, 0.35, w, h))).toEqual(expected);
+  });
+
+  it('takes the half-side from the size map', () => {
+    const [p] = findPeaks(head(6, 6, [[2, 2, 0.9, 7.5]]), 0.3, 24, 24);
+    expect(p?.halfSide).toBeCloseTo(7.5);
+    expect(p?.score).toBeCloseTo(0.9);
+  });
+
+  it('refuses maps smaller than their grid', () => {
+    const out = head(4, 4, []);
+    expect(() => findPeaks({ ...out, gw: 5 }, 0.3, 16, 16)).toThrow(RangeError);
+  });
+});
+
+describe('suppressNeighbours', () => {
+  const p = (x: number, y: number, halfSide: number, score: number): Peak => ({ x, y, halfSide, score });
+  it.each<[string, Peak[], number[][]]>([
+    ['two hits on one piece keep the stronger', [p(10, 10, 8, 0.6), p(14, 12, 8, 0.9)], [[14, 12]]],
+    [
+      'touching pieces both stay',
+      [p(10, 10, 8, 0.9), p(26, 10, 8, 0.8)],
+      [
+        [10, 10],
+        [26, 10],
+      ],
+    ],
+    [
+      'a small piece beside a big one stays',
+      [p(0, 0, 20, 0.9), p(26, 0, 6, 0.7)],
+      [
+        [0, 0],
+        [26, 0],
+      ],
+    ],
+    ['a small hit inside a big piece goes', [p(0, 0, 20, 0.9), p(12, 0, 6, 0.7)], [[0, 0]]],
+    [
+      'a chain keeps every other one',
+      [p(0, 0, 10, 0.9), p(7, 0, 10, 0.8), p(14, 0, 10, 0.85)],
+      [
+        [0, 0],
+        [14, 0],
+      ],
+    ],
+  ])('%s', (_name, peaks, expected) => {
+    expect(at(suppressNeighbours(peaks))).toEqual(expected);
+  });
+});
+
+describe('judgeStack', () => {
+  const grid = (cols: number, rows: number, half = 10, score = 0.9) =>
+    Array.from({ length: cols * rows }, (_, i) => ({
+      x: (i % cols) * 2.2 * half,
+      y: Math.floor(i / cols) * 2.2 * half,
+      halfSide: half,
+      score,
+    }));
+  it('counts a lattice of confident pieces of one size', () => {
+    expect(judgeStack(grid(5, 4))).toEqual({ ok: true });
+  });
+  it.each<[string, Peak[], RegExp]>([
+    ['nothing', [], /no pieces/],
+    ['two pieces', grid(2, 1), /only 2/],
+    ['uncertain pieces', grid(5, 4, 10, 0.4), /uncertain/],
+    [
+      'sizes all over the place',
+      grid(5, 4).map((q, i) => ({ ...q, halfSide: [3, 10, 30, 6, 18][i % 5] as number })),
+      /sizes disagree/,
+    ],
+    [
+      'scattered centres far apart',
+      Array.from({ length: 12 }, (_, i) => ({
+        x: (i % 4) * 200,
+        y: Math.floor(i / 4) * 170,
+        halfSide: 10,
+        score: 0.9,
+      })),
+      /no stack/,
+    ],
+  ])('abstains on %s', (_name, pieces, reason) => {
+    const v = judgeStack(pieces);
+    expect(v.ok).toBe(false);
+    if (!v.ok) expect(v.reason).toMatch(reason);
+  });
+});

@@ -1,0 +1,108 @@
+// Reads an upload once for the detector: the header first (size limits before any pixel is decoded), then
+// the pixels at no more than the size the detector works at, letting the JPEG decoder shrink while it
+// decodes. A 4000-px photo never exists at full size in memory.
+import sharp from 'sharp';
+import { ImageDecodeError } from './types';
+
+/** Packed RGB, 3 bytes a pixel, row-major. */
+export interface Raster {
+  data: Uint8Array;
+  width: number;
+  height: number;
+}
+
+export interface DecodedPhoto {
+  /** The photo as shown (EXIF orientation applied), in pixels: circles are answered in these. */
+  width: number;
+  height: number;
+  /** The photo at most `WORK_SIDE` on its long side. */
+  raster: Raster;
+  bytes: Uint8Array;
+}
+
+/** Long side of the raster kept after the first decode; larger working sizes decode the bytes again. */
+export const WORK_SIDE = 768;
+
+const OPTIONS = { failOn: 'warning' } as const; // also rejects truncated JPEG data libjpeg would pad grey
+
+export async function decodePhoto(bytes: Uint8Array, opts: { maxPixels: number }): Promise<DecodedPhoto> {
+  if (!(bytes instanceof Uint8Array) || bytes.length === 0) throw new ImageDecodeError('empty upload');
+  if (!Number.isInteger(opts.maxPixels) || opts.maxPixels <= 0) {
+    throw new RangeError('maxPixels must be a positive integer');
+  }
+  const meta = await sharp(bytes, { ...OPTIONS, limitInputPixels: opts.maxPixels })
+    .metadata()
+    .catch((err: unknown) => {
+      throw new ImageDecodeError(`not a readable image: ${messageOf(err)}`);
+    });
+  if (!meta.width || !meta.height) throw new ImageDecodeError('image has no pixel size');
+  if (meta.width * meta.height > opts.maxPixels) {
+    throw new ImageDecodeError(
+      `image has ${meta.width * meta.height} pixels, more than the limit of ${opts.maxPixels}`,
+    );
+  }
+  const { width, height } = meta.autoOrient ?? meta;
+  const photo = { width, height, bytes, maxPixels: opts.maxPixels };
+  const raster = await decodeAt(photo, Math.min(WORK_SIDE, Math.max(width, height)));
+  return { width, height, raster, bytes };
+}
+
+/**
+ * The photo with its long side `longSide` (whole pixels, aspect kept): resized from the raster when that
+ * is large enough, otherwise decoded again from the bytes.
+ */
+export async function photoAt(photo: DecodedPhoto, longSide: number): Promise<Raster> {
+  const [w, h] = sizeFor(photo.width, photo.height, longSide);
+  const { raster } = photo;
+  if (w === raster.width && h === raster.height) return raster;
+  if (Math.max(w, h) <= Math.max(raster.width, raster.height)) {
+    const { data, info } = await sharp(raster.data, {
+      raw: { width: raster.width, height: raster.height, channels: 3 },
+    })
+      .resize(w, h, { fit: 'fill' })
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    return {
+      data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength),
+      width: info.width,
+      height: info.height,
+    };
+  }
+  return decodeAt({ ...photo, maxPixels: Number.POSITIVE_INFINITY }, longSide);
+}
+
+export function sizeFor(width: number, height: number, longSide: number): [number, number] {
+  const s = longSide / Math.max(width, height);
+  return [Math.max(1, Math.round(width * s)), Math.max(1, Math.round(height * s))];
+}
+
+async function decodeAt(
+  photo: { width: number; height: number; bytes: Uint8Array; maxPixels: number },
+  longSide: number,
+): Promise<Raster> {
+  const [w, h] = sizeFor(photo.width, photo.height, longSide);
+  try {
+    const { data, info } = await sharp(photo.bytes, {
+      ...OPTIONS,
+      limitInputPixels: Number.isFinite(photo.maxPixels) ? photo.maxPixels : false,
+      autoOrient: true,
+    })
+      .resize(w, h, { fit: 'fill', fastShrinkOnLoad: true })
+      .removeAlpha()
+      .toColourspace('srgb')
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    if (info.channels !== 3) throw new Error(`unexpected ${info.channels} channels`);
+    return {
+      data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength),
+      width: info.width,
+      height: info.height,
+    };
+  } catch (err) {
+    throw new ImageDecodeError(`corrupt or truncated image: ${messageOf(err)}`);
+  }
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}

@@ -1,0 +1,44 @@
+// Scores a model on folders of images with truth, in this thread, and prints a line a suite.
+// Usage: npx tsx services/training/quick_eval.ts --model M.onnx --data name=DIR [--data ...] [--limit N] [--set k=v,...]
+import { evaluate, formatReport } from '../bench/conditions/evaluate';
+import { DEFAULT_LEARNED, detectLearned } from '../src/recognition/detector/learned';
+import { loadNet } from '../src/recognition/detector/net';
+import { decodePhoto } from '../src/recognition/detector/photo';
+
+const args = process.argv.slice(2);
+const all = (name: string) => args.flatMap((a, i) => (a === `--${name}` ? [args[i + 1] as string] : []));
+const model = all('model')[0] as string;
+const limit = all('limit')[0];
+const params = structuredClone(DEFAULT_LEARNED) as unknown as Record<string, unknown>;
+for (const kv of (all('set')[0] ?? '').split(',').filter(Boolean)) {
+  const [k, v] = kv.split('=') as [string, string];
+  const path = k.split('.');
+  let o = params as Record<string, unknown>;
+  for (const p of path.slice(0, -1)) o = o[p] as Record<string, unknown>;
+  o[path.at(-1) as string] = Number(v);
+}
+const net = await loadNet(model);
+const sources = all('data').map((s) => {
+  const [name, dir] = s.split('=') as [string, string];
+  return { name, dir };
+});
+const report = await evaluate(
+  sources,
+  async (jpeg) => {
+    const photo = await decodePhoto(jpeg, { maxPixels: 40_000_000 });
+    const t = await detectLearned(net, photo, params as unknown as typeof DEFAULT_LEARNED);
+    return t.detection;
+  },
+  limit ? { limit: Number(limit) } : {},
+);
+console.log(formatReport(report));
+const exact = report.images.filter((r) => r.count === r.truth && !r.noResult).length;
+const ms = report.images.map((r) => r.ms).sort((a, b) => a - b);
+console.log(
+  `exact ${exact}/${report.images.length}; median ${ms[ms.length >> 1]?.toFixed(0)} ms, p95 ${ms[Math.floor(ms.length * 0.95)]?.toFixed(0)} ms`,
+);
+const worst = [...report.images].sort((a, b) => b.fp + b.fn - (a.fp + a.fn)).slice(0, 8);
+for (const r of worst)
+  console.log(
+    `  ${r.suite}/${r.file}: ${r.count}/${r.truth} tp ${r.tp} fp ${r.fp} fn ${r.fn} ${r.reason ?? ''}`,
+  );

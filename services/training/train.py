@@ -1,0 +1,322 @@
+#!/usr/bin/env python3
+"""Trains the timber-end detector: a small fully convolutional net that predicts, at stride 4, a heatmap
+of piece centres, the log half-side of the piece at each centre and the centre's sub-cell offset.
+
+Input: folders of <NNNN>.jpg + <NNNN>.json (the kit's truth format); negatives have no pieces.
+Output: a PyTorch checkpoint and an ONNX model with dynamic height and width (multiples of 32).
+
+Usage: python3 train.py --data family=DIR[,DIR...] [--data ...] --out MODEL.onnx
+       [--steps N] [--batch B] [--crop C] [--threads T] [--workers W] [--seed S] [--exclude FAMILY]
+"""
+import argparse
+import glob
+import json
+import math
+import os
+import random
+import time
+
+import numpy as np
+import torch
+import torch.nn as nn
+import torch.nn.functional as F
+from PIL import Image, ImageFilter
+
+STRIDE = 4
+# Preprocessing shared with the service: (rgb / 255 - MEAN) / STD, padding with zeros after it.
+MEAN = 0.5
+STD = 0.25
+# The service rescales a photo so that its pieces have about this half-side before the final pass.
+TARGET_HALF_SIDE = 12.0
+
+
+# ---------------------------------------------------------------- model
+
+def conv_bn(cin, cout, stride=1, dilation=1):
+    return nn.Sequential(
+        nn.Conv2d(cin, cout, 3, stride, padding=dilation, dilation=dilation, bias=False),
+        nn.BatchNorm2d(cout),
+        nn.ReLU(inplace=True),
+    )
+
+
+class Detector(nn.Module):
+    def __init__(self, w=(16, 32, 48, 64, 96)):
+        super().__init__()
+        c1, c2, c3, c4, c5 = w
+        self.s2 = nn.Sequential(conv_bn(3, c1, 2), conv_bn(c1, c1))
+        self.s4 = nn.Sequential(conv_bn(c1, c2, 2), conv_bn(c2, c2))
+        self.s8 = nn.Sequential(conv_bn(c2, c3, 2), conv_bn(c3, c3))
+        self.s16 = nn.Sequential(conv_bn(c3, c4, 2), conv_bn(c4, c4))
+        self.s32 = nn.Sequential(conv_bn(c4, c5, 2), conv_bn(c5, c5), conv_bn(c5, c5, dilation=2))
+        self.l16 = nn.Conv2d(c4, c5, 1)
+        self.u16 = conv_bn(c5, c4)
+        self.l8 = nn.Conv2d(c3, c4, 1)
+        self.u8 = conv_bn(c4, c3)
+        self.l4 = nn.Conv2d(c2, c3, 1)
+        self.u4 = conv_bn(c3, c2)
+        self.head = conv_bn(c2, c2)
+        self.heat = nn.Conv2d(c2, 1, 1)
+        self.size = nn.Conv2d(c2, 1, 1)
+        self.offset = nn.Conv2d(c2, 2, 1)
+        nn.init.constant_(self.heat.bias, -4.0)
+        nn.init.constant_(self.size.bias, math.log(TARGET_HALF_SIDE))
+
+    def forward(self, x):
+        f4 = self.s4(self.s2(x))
+        f8 = self.s8(f4)
+        f16 = self.s16(f8)
+        f32 = self.s32(f16)
+        u = F.interpolate(f32, scale_factor=2.0, mode="nearest") + self.l16(f16)
+        u = self.u16(u)
+        u = F.interpolate(u, scale_factor=2.0, mode="nearest") + self.l8(f8)
+        u = self.u8(u)
+        u = F.interpolate(u, scale_factor=2.0, mode="nearest") + self.l4(f4)
+        u = self.head(self.u4(u))
+        return self.heat(u), self.size(u), self.offset(u)
+
+
+class Exported(nn.Module):
+    """What the service runs: probabilities instead of logits, and half-sides in input pixels."""
+
+    def __init__(self, net):
+        super().__init__()
+        self.net = net
+
+    def forward(self, x):
+        heat, size, offset = self.net(x)
+        return torch.sigmoid(heat), torch.exp(size), offset
+
+
+# ---------------------------------------------------------------- data
+
+def list_images(dirs):
+    out = []
+    for d in dirs:
+        for jpg in sorted(glob.glob(os.path.join(d, "**", "*.jpg"), recursive=True)):
+            js = jpg[:-4] + ".json"
+            if os.path.exists(js):
+                out.append((jpg, js))
+    return out
+
+
+class Samples(torch.utils.data.Dataset):
+    def __init__(self, items, crop, length, seed):
+        self.items = items  # (family, jpg, json)
+        self.crop = crop
+        self.length = length
+        self.seed = seed
+        self.truth = {}
+
+    def __len__(self):
+        return self.length
+
+    def load_truth(self, path):
+        t = self.truth.get(path)
+        if t is None:
+            with open(path) as f:
+                g = json.load(f)
+            p = g.get("pieces") or []
+            arr = np.array([[q["cx"], q["cy"], q["halfSide"]] for q in p], dtype=np.float32).reshape(-1, 3)
+            t = (g["width"], g["height"], arr)
+            self.truth[path] = t
+        return t
+
+    def __getitem__(self, index):
+        rng = random.Random((self.seed * 1000003 + index) & 0xFFFFFFFF)
+        family, jpg, js = self.items[rng.randrange(len(self.items))]
+        width, height, pieces = self.load_truth(js)
+        long_side = max(width, height)
+        if len(pieces) > 0:
+            median = float(np.median(pieces[:, 2]))
+            if rng.random() < 0.6:
+                target = math.exp(rng.uniform(math.log(7.0), math.log(20.0)))
+            else:
+                target = math.exp(rng.uniform(math.log(3.0), math.log(48.0)))
+            scale = target / max(median, 1e-3)
+        else:
+            scale = math.exp(rng.uniform(math.log(192.0), math.log(1280.0))) / long_side
+        scale = min(max(scale, 96.0 / long_side), 2048.0 / long_side, 2.5)
+        w = max(1, round(width * scale))
+        h = max(1, round(height * scale))
+        img = Image.open(jpg)
+        img.draft("RGB", (w, h))
+        img = img.convert("RGB").resize((w, h), Image.BILINEAR if scale > 1 else Image.LANCZOS)
+        sx, sy = w / width, h / height
+
+        c = self.crop
+        x0 = rng.randint(min(0, w - c), max(0, w - c))
+        y0 = rng.randint(min(0, h - c), max(0, h - c))
+        arr = np.zeros((c, c, 3), dtype=np.float32)
+        src = np.asarray(img, dtype=np.float32)
+        ax0, ay0 = max(0, x0), max(0, y0)
+        ax1, ay1 = min(w, x0 + c), min(h, y0 + c)
+        filled = np.zeros((c, c), dtype=bool)
+        if ax1 > ax0 and ay1 > ay0:
+            arr[ay0 - y0:ay1 - y0, ax0 - x0:ax1 - x0] = src[ay0:ay1, ax0:ax1]
+            filled[ay0 - y0:ay1 - y0, ax0 - x0:ax1 - x0] = True
+
+        arr = photometric(arr, rng)
+        x = (arr / 255.0 - MEAN) / STD
+        x[~filled] = 0.0
+
+        pts = np.zeros((0, 3), dtype=np.float32)
+        if len(pieces) > 0:
+            pts = np.stack([pieces[:, 0] * sx - x0, pieces[:, 1] * sy - y0, pieces[:, 2] * math.sqrt(sx * sy)], 1)
+            pts = pts[(pts[:, 0] >= 0) & (pts[:, 0] < c) & (pts[:, 1] >= 0) & (pts[:, 1] < c)]
+
+        # Flips and quarter turns: stacks have no up or left.
+        if rng.random() < 0.5:
+            x = x[:, ::-1]
+            pts[:, 0] = c - pts[:, 0]
+        if rng.random() < 0.5:
+            x = x[::-1]
+            pts[:, 1] = c - pts[:, 1]
+        if rng.random() < 0.5:
+            x = x.transpose(1, 0, 2)
+            pts = pts[:, [1, 0, 2]]
+
+        heat, size, offset, mask = targets(pts, c // STRIDE)
+        x = torch.from_numpy(np.ascontiguousarray(x.transpose(2, 0, 1), dtype=np.float32))
+        return x, torch.from_numpy(heat), torch.from_numpy(size), torch.from_numpy(offset), torch.from_numpy(mask)
+
+
+def photometric(a, rng):
+    if rng.random() < 0.8:
+        gain = np.array([rng.uniform(0.8, 1.2) for _ in range(3)], dtype=np.float32)
+        a = a * gain * rng.uniform(0.6, 1.4)
+    if rng.random() < 0.5:
+        m = a.mean()
+        a = (a - m) * rng.uniform(0.6, 1.4) + m
+    if rng.random() < 0.3:
+        a = 255.0 * np.power(np.clip(a, 0, 255) / 255.0, rng.uniform(0.6, 1.6))
+    if rng.random() < 0.15:
+        g = a.mean(axis=2, keepdims=True)
+        a = np.repeat(g, 3, axis=2)
+    if rng.random() < 0.3:
+        a = a + np.random.default_rng(rng.randrange(1 << 30)).normal(0, rng.uniform(2, 14), a.shape)
+    if rng.random() < 0.2:
+        img = Image.fromarray(np.clip(a, 0, 255).astype(np.uint8))
+        a = np.asarray(img.filter(ImageFilter.GaussianBlur(rng.uniform(0.5, 1.8))), dtype=np.float32)
+    return np.clip(a, 0, 255).astype(np.float32)
+
+
+def targets(pts, n):
+    heat = np.zeros((1, n, n), dtype=np.float32)
+    size = np.zeros((1, n, n), dtype=np.float32)
+    offset = np.zeros((2, n, n), dtype=np.float32)
+    mask = np.zeros((1, n, n), dtype=np.float32)
+    ys, xs = np.mgrid[0:n, 0:n].astype(np.float32)
+    for cx, cy, hs in pts:
+        gx, gy = cx / STRIDE, cy / STRIDE
+        sigma = max(0.6, hs / STRIDE / 3.0)
+        r = int(math.ceil(3 * sigma))
+        ix, iy = int(gx), int(gy)
+        x0, x1 = max(0, ix - r), min(n, ix + r + 1)
+        y0, y1 = max(0, iy - r), min(n, iy + r + 1)
+        g = np.exp(-((xs[y0:y1, x0:x1] - (ix + 0.5)) ** 2 + (ys[y0:y1, x0:x1] - (iy + 0.5)) ** 2) / (2 * sigma * sigma))
+        heat[0, y0:y1, x0:x1] = np.maximum(heat[0, y0:y1, x0:x1], g)
+        if 0 <= ix < n and 0 <= iy < n:
+            heat[0, iy, ix] = 1.0
+            size[0, iy, ix] = math.log(max(hs, 0.5))
+            offset[0, iy, ix] = gx - ix
+            offset[1, iy, ix] = gy - iy
+            mask[0, iy, ix] = 1.0
+    return heat, size, offset, mask
+
+
+# ---------------------------------------------------------------- training
+
+def focal(logits, target):
+    p = torch.sigmoid(logits).clamp(1e-4, 1 - 1e-4)
+    pos = target.eq(1).float()
+    neg = 1 - pos
+    pos_loss = torch.log(p) * (1 - p) ** 2 * pos
+    neg_loss = torch.log(1 - p) * p ** 2 * (1 - target) ** 4 * neg
+    n = pos.sum().clamp(min=1.0)
+    return -(pos_loss.sum() + neg_loss.sum()) / n
+
+
+def main():
+    ap = argparse.ArgumentParser()
+    ap.add_argument("--data", action="append", required=True, help="family=DIR[,DIR...]")
+    ap.add_argument("--exclude", default="", help="comma-separated families left out")
+    ap.add_argument("--out", required=True)
+    ap.add_argument("--steps", type=int, default=6000)
+    ap.add_argument("--batch", type=int, default=24)
+    ap.add_argument("--crop", type=int, default=256)
+    ap.add_argument("--lr", type=float, default=3e-3)
+    ap.add_argument("--threads", type=int, default=8)
+    ap.add_argument("--workers", type=int, default=4)
+    ap.add_argument("--seed", type=int, default=1)
+    ap.add_argument("--checkpoint-every", type=int, default=1000)
+    args = ap.parse_args()
+
+    torch.manual_seed(args.seed)
+    random.seed(args.seed)
+    torch.set_num_threads(args.threads)
+    excluded = {e for e in args.exclude.split(",") if e}
+    items = []
+    weights_by_family = {}
+    for spec in args.data:
+        family, _, dirs = spec.partition("=")
+        if family in excluded:
+            continue
+        found = list_images(dirs.split(","))
+        if not found:
+            raise SystemExit(f"no images for {family} under {dirs}")
+        weights_by_family[family] = len(found)
+        items += [(family, j, s) for j, s in found]
+    print("families:", weights_by_family, "excluded:", sorted(excluded), flush=True)
+
+    data = Samples(items, args.crop, args.steps * args.batch, args.seed)
+    loader = torch.utils.data.DataLoader(
+        data, batch_size=args.batch, num_workers=args.workers, persistent_workers=args.workers > 0,
+        prefetch_factor=4 if args.workers > 0 else None,
+    )
+    net = Detector()
+    print("parameters:", sum(p.numel() for p in net.parameters()), flush=True)
+    opt = torch.optim.AdamW(net.parameters(), lr=args.lr, weight_decay=1e-4)
+    sched = torch.optim.lr_scheduler.OneCycleLR(opt, max_lr=args.lr, total_steps=args.steps, pct_start=0.05)
+    t0 = time.time()
+    run = [0.0, 0.0, 0.0]
+    net.train()
+    for step, (x, heat, size, offset, mask) in enumerate(loader):
+        ph, ps, po = net(x)
+        lh = focal(ph, heat)
+        n = mask.sum().clamp(min=1.0)
+        ls = (F.l1_loss(ps, size, reduction="none") * mask).sum() / n
+        lo = (F.l1_loss(po, offset, reduction="none") * mask).sum() / n
+        loss = lh + 2.0 * ls + lo
+        opt.zero_grad()
+        loss.backward()
+        opt.step()
+        sched.step()
+        for i, v in enumerate((lh, ls, lo)):
+            run[i] = 0.98 * run[i] + 0.02 * float(v) if step else float(v)
+        if step % 100 == 0 or step == args.steps - 1:
+            el = time.time() - t0
+            print(f"step {step} heat {run[0]:.3f} size {run[1]:.3f} offset {run[2]:.3f} "
+                  f"{(step + 1) * args.batch / el:.1f} img/s {el:.0f}s", flush=True)
+        if (step + 1) % args.checkpoint_every == 0 or step == args.steps - 1:
+            export(net, args.out)
+            net.train()
+    print(f"trained in {time.time() - t0:.0f}s", flush=True)
+
+
+def export(net, out):
+    net.eval()
+    torch.save(net.state_dict(), out + ".pt")
+    dummy = torch.zeros(1, 3, 256, 320)
+    tmp = out + ".tmp"
+    torch.onnx.export(
+        Exported(net), dummy, tmp, opset_version=13, input_names=["image"],
+        output_names=["heat", "size", "offset"],
+        dynamic_axes={"image": {2: "h", 3: "w"}, "heat": {2: "gh", 3: "gw"}, "size": {2: "gh", 3: "gw"},
+                      "offset": {2: "gh", 3: "gw"}},
+    )
+    os.replace(tmp, out)
+
+
+if __name__ == "__main__":
+    main()
