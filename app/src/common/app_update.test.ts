@@ -30,9 +30,20 @@ describe('readUpdateAnswer', () => {
       offer('新版本 V2', 'm'),
     ],
     [
-      'version_name 2.50',
+      'a number keeps its written form',
       '{"code":0,"data":{"is_update":true,"version_name":2.50,"msg":"m"}}',
-      offer('新版本 V2.5', 'm'),
+      offer('新版本 V2.50', 'm'),
+    ],
+    ['2.0', '{"code":0,"data":{"is_update":true,"version_name":2.0,"msg":"m"}}', offer('新版本 V2.0', 'm')],
+    [
+      '1.10',
+      '{"code":0,"data":{"is_update":true,"version_name":1.10,"msg":"m"}}',
+      offer('新版本 V1.10', 'm'),
+    ],
+    [
+      '1e400 is no Infinity',
+      '{"code":0,"data":{"is_update":true,"version_name":1e400,"msg":"m"}}',
+      offer('新版本 V1e400', 'm'),
     ],
     [
       'a large integer keeps its digits',
@@ -57,6 +68,21 @@ describe('readUpdateAnswer', () => {
     ],
   ])('%s', (_name, text, expected) => {
     expect(readUpdateAnswer(parseJson(text))).toEqual(expected);
+  });
+
+  it('cuts a huge version name, text or number, to a short title', () => {
+    const name = `1.${'2'.repeat(2_000_000)}`;
+    for (const written of [JSON.stringify(name), name]) {
+      const title = readUpdateAnswer(
+        parseJson(`{"code":0,"data":{"is_update":true,"version_name":${written},"msg":"m"}}`),
+      )?.title;
+      expect(title).toBe(`新版本 V1.${'2'.repeat(37)}…`);
+    }
+    // A cut never splits a character made of two UTF-16 units.
+    const emoji = readUpdateAnswer(
+      parseJson(`{"code":0,"data":{"is_update":true,"version_name":"${'a'.repeat(38)}😀😀","msg":"m"}}`),
+    )?.title;
+    expect(emoji).toBe(`新版本 V${'a'.repeat(38)}…`);
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { isInteger, stringify } from 'lossless-json';
+import { stringify } from 'lossless-json';
 import type { HttpClient } from './http_client';
 import { describeJson, isJsonNumber, isJsonObject, type JsonValue, jsonNumberValue } from './json';
 
@@ -15,16 +15,32 @@ export interface UpgradeOffer {
 export const ANDROID_PLATFORM = '2';
 const TITLE_PREFIX = '新版本 V';
 
-/** The text form of "version_name" in the title: text as it is, a number in decimal, absent or null as "null". */
+/** A longer version name is cut here and marked with "…", so the title stays one short line. */
+export const MAX_VERSION_NAME_LENGTH = 40;
+
+/**
+ * The text form of "version_name" in the title: text as it is, a number as it was written (2.0 stays
+ * "2.0", 1e400 stays "1e400"), absent or null as "null"; cut to MAX_VERSION_NAME_LENGTH characters.
+ */
 export function versionNameText(value: JsonValue | undefined): string {
+  return capLength(versionNameSource(value), MAX_VERSION_NAME_LENGTH);
+}
+
+function versionNameSource(value: JsonValue | undefined): string {
   if (value === undefined || value === null) return 'null';
   if (typeof value === 'string') return value;
   if (typeof value === 'boolean') return String(value);
-  if (isJsonNumber(value)) {
-    // An integer keeps its digits (no rounding above 2^53); 1e3 or 2.50 are written as plain decimals.
-    return isInteger(value.value) && !/[eE]/.test(value.value) ? value.value : String(Number(value.value));
-  }
+  if (isJsonNumber(value)) return value.value;
   return stringify(value) ?? 'null';
+}
+
+/** Cuts between code points, never inside a surrogate pair. */
+function capLength(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let cut = max - 1;
+  const last = text.charCodeAt(cut - 1);
+  if (last >= 0xd800 && last <= 0xdbff) cut -= 1;
+  return `${text.slice(0, cut)}…`;
 }
 
 /**

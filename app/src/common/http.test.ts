@@ -33,6 +33,10 @@ const answers: Record<string, [number, string | undefined, string | Buffer]> = {
   '/text-json': [200, 'text/json', '[1]'],
   '/latin1': [200, 'text/plain', Buffer.from([0x61, 0xff, 0x62])],
   '/none': [200, undefined, 'plain'],
+  '/bad-json502': [502, 'application/json', '<html>Bad Gateway</html>'],
+  '/duplicate': [200, 'application/json', '{"a":1,"b":{"c":1,"c":[2]},"a":{"x":3}}'],
+  '/deep': [200, 'application/json', `${'['.repeat(100_000)}${']'.repeat(100_000)}`],
+  '/big': [200, 'application/json', `{"pad":"${'x'.repeat(3000)}"}`],
 };
 
 beforeAll(async () => {
@@ -51,6 +55,12 @@ beforeAll(async () => {
         'application/json',
         '{"errorCode":0,"data":{"circles":[]}}',
       ];
+      // Headers only, then silence: a service that never answers.
+      if (req.url === '/silent') {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write('{');
+        return;
+      }
       res.writeHead(status, type ? { 'content-type': type } : {});
       res.end(body);
     });
@@ -59,7 +69,13 @@ beforeAll(async () => {
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(
+  () =>
+    new Promise<void>((resolve) => {
+      server.closeAllConnections();
+      server.close(() => resolve());
+    }),
+);
 
 beforeEach(() => {
   seen = [];
@@ -234,6 +250,47 @@ describe('answer decoding', () => {
   it('fails on a JSON media type whose body is not JSON', async () => {
     const error = await client.get(`${base}/bad-json`).catch((e: unknown) => e);
     expect((error as HttpError).kind).toBe('decode');
+  });
+
+  it('reports a failed answer whose JSON is malformed as the HTTP failure, with its status and text', async () => {
+    const error = (await client.get(`${base}/bad-json502`).catch((e: unknown) => e)) as HttpError;
+    expect(error.kind).toBe('status');
+    expect(error.message).toMatch(/status 502/);
+    expect(error.response?.status).toBe(502);
+    expect(error.response?.data).toBe('<html>Bad Gateway</html>');
+  });
+
+  it('keeps the last of repeated member names, as the platform reader does', async () => {
+    expect((await client.get(`${base}/duplicate`)).data).toEqual({
+      a: { x: new LosslessNumber('3') },
+      b: { c: [new LosslessNumber('2')] },
+    });
+  });
+
+  it('refuses deep nesting as a decode failure, not a stack overflow', async () => {
+    const error = (await client.get(`${base}/deep`).catch((e: unknown) => e)) as HttpError;
+    expect(error.kind).toBe('decode');
+    expect(error.message).toMatch(/nested deeper than 512/);
+  });
+
+  it('refuses an answer past its size limit and accepts one within it', async () => {
+    const error = (await client
+      .get(`${base}/big`, { maxBodyBytes: 3000 })
+      .catch((e: unknown) => e)) as HttpError;
+    expect(error.kind).toBe('decode');
+    expect(error.message).toMatch(/larger than 3000 bytes/);
+    const ok = await client.get(`${base}/big`, { maxBodyBytes: 3010 });
+    expect(Object.keys(ok.data as object)).toEqual(['pad']);
+  });
+
+  it('fails with kind timeout when the answer does not come in time', async () => {
+    const started = Date.now();
+    const error = (await client
+      .get(`${base}/silent`, { timeoutMs: 300 })
+      .catch((e: unknown) => e)) as HttpError;
+    expect(error.kind).toBe('timeout');
+    expect(error.message).toBe(`GET ${base}/silent got no answer within 0.3 s`);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
   });
 
   it('fails when the host cannot be reached', async () => {

@@ -3,8 +3,14 @@ import type { JsonValue } from './json';
 import { fileNameOf, MultipartForm } from './multipart';
 import { settings } from './settings';
 
+/** A recognition answer past this is refused unread: decoding it would freeze the screen. */
+export const MAX_RECOGNITION_ANSWER_BYTES = 16 * 1024 * 1024;
+
 export class Http {
-  /** Uploads the image at `path` to the recognition service; resolves with the decoded answer body. */
+  /**
+   * Uploads the image at `path` to the recognition service; resolves with the decoded answer body.
+   * A recognition not answered within the build's time limit fails like any other failed request.
+   */
   static async gpuCompute(path: string): Promise<JsonValue | string> {
     const client = Global.httpClient;
     const url = `${settings.recognitionBaseUrl}/`;
@@ -15,7 +21,10 @@ export class Http {
     const form = new MultipartForm()
       .addField('type', 'fangmu')
       .addFile('image', { blob, filename: fileNameOf(path), contentType: 'application/octet-stream' });
-    const response = await client.post(url, form);
+    const response = await client.post(url, form, {
+      timeoutMs: settings.recognitionTimeoutSeconds * 1000,
+      maxBodyBytes: MAX_RECOGNITION_ANSWER_BYTES,
+    });
     return response.data;
   }
 }

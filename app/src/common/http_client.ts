@@ -54,7 +54,8 @@ export interface HttpResponse {
   data: JsonValue | string;
 }
 
-export type HttpFailure = 'status' | 'transport' | 'decode';
+/** status: outside 200-299; transport: no answer; timeout: none in time; decode: not what it claims. */
+export type HttpFailure = 'status' | 'transport' | 'timeout' | 'decode';
 
 export class HttpError extends Error {
   override name = 'HttpError';
@@ -73,6 +74,10 @@ export interface RequestInit {
   query?: [string, string][];
   headers?: [string, string][];
   body?: MultipartForm;
+  /** Fails the request with kind "timeout" when the whole answer has not come in within this time. */
+  timeoutMs?: number;
+  /** Fails the request (kind "decode") when the answer body is longer; read no further. */
+  maxBodyBytes?: number;
 }
 
 const DEFAULT_CONTENT_TYPE = 'application/json; charset=utf-8';
@@ -86,9 +91,13 @@ export function isJsonMediaType(contentType: string | null): boolean {
 
 /** Decodes an answer body: UTF-8 with malformed sequences replaced, JSON only for a JSON media type. */
 export function decodeBody(bytes: Uint8Array, contentType: string | null): JsonValue | string {
-  const text = new TextDecoder('utf-8').decode(bytes);
+  const text = decodeText(bytes);
   if (text !== '' && isJsonMediaType(contentType)) return parseJson(text);
   return text;
+}
+
+function decodeText(bytes: Uint8Array): string {
+  return new TextDecoder('utf-8').decode(bytes);
 }
 
 export function buildUrl(url: string, query: [string, string][]): string {
@@ -137,6 +146,13 @@ export class HttpClient {
     }
     const headers = options.headers.entries().filter(([name]) => !SET_BY_FETCH.has(name.toLowerCase()));
 
+    const label = `${options.method} ${options.url}`;
+    const abort = new AbortController();
+    const timeoutMs = init.timeoutMs;
+    const timer =
+      timeoutMs === undefined
+        ? undefined
+        : setTimeout(() => abort.abort(new TimeoutMarker()), Math.max(0, timeoutMs));
     let res: Response;
     let bytes: Uint8Array;
     try {
@@ -145,37 +161,76 @@ export class HttpClient {
         headers,
         body,
         redirect: 'follow',
+        signal: abort.signal,
       });
-      bytes = new Uint8Array(await res.arrayBuffer());
+      bytes = await readBody(res, init.maxBodyBytes, label);
     } catch (e) {
-      throw new HttpError(
-        `${options.method} ${options.url} failed: ${errorText(e)}`,
-        'transport',
-        undefined,
-        {
-          cause: e,
-        },
-      );
+      if (e instanceof HttpError) throw e;
+      if (abort.signal.reason instanceof TimeoutMarker) {
+        throw new HttpError(`${label} got no answer within ${formatSeconds(timeoutMs ?? 0)}`, 'timeout');
+      }
+      throw new HttpError(`${label} failed: ${errorText(e)}`, 'transport', undefined, { cause: e });
+    } finally {
+      clearTimeout(timer);
     }
+    const failed = res.status < 200 || res.status > 299;
     let data: JsonValue | string;
     try {
       data = decodeBody(bytes, res.headers.get('content-type'));
     } catch (e) {
-      throw new HttpError(
-        `${options.method} ${options.url}: the answer is not valid JSON: ${errorText(e)}`,
-        'decode',
-      );
+      // A failed answer is reported as the failure it is; its unreadable body travels as text.
+      if (!failed) throw new HttpError(`${label}: the answer is not valid JSON: ${errorText(e)}`, 'decode');
+      data = decodeText(bytes);
     }
     const response: HttpResponse = { status: res.status, headers: res.headers, data };
-    if (res.status < 200 || res.status > 299) {
-      throw new HttpError(
-        `${options.method} ${options.url} answered with status ${res.status}`,
-        'status',
-        response,
-      );
-    }
+    if (failed) throw new HttpError(`${label} answered with status ${res.status}`, 'status', response);
     return response;
   }
+}
+
+/** The reason given to the abort of a request that ran out of time. */
+class TimeoutMarker extends Error {
+  override name = 'TimeoutError';
+}
+
+function formatSeconds(ms: number): string {
+  return `${Number((ms / 1000).toFixed(3))} s`;
+}
+
+/** The whole body, refusing one longer than `max` bytes as soon as it is (the rest is not read). */
+async function readBody(res: Response, max: number | undefined, label: string): Promise<Uint8Array> {
+  const tooLarge = () =>
+    new HttpError(`${label}: the answer is larger than ${max} bytes`, 'decode', {
+      status: res.status,
+      headers: res.headers,
+      data: '',
+    });
+  if (max === undefined || !res.body) return new Uint8Array(await res.arrayBuffer());
+  const announced = Number(res.headers.get('content-length') ?? Number.NaN);
+  if (announced > max) {
+    await res.body.cancel().catch(() => {});
+    throw tooLarge();
+  }
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.byteLength;
+    if (length > max) {
+      await reader.cancel().catch(() => {});
+      throw tooLarge();
+    }
+    chunks.push(value);
+  }
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.byteLength;
+  }
+  return out;
 }
 
 function runHook(hook: Interceptor, options: RequestOptions): Promise<RequestOptions> {

@@ -27,8 +27,22 @@ describe('checkSettings', () => {
     ['VITE_ACCESS_TOKEN', 'abc.def.ghi', /235 characters/],
     ['VITE_SIGNING_KEY', '0123456789abcdef0123456789abcdef', /uppercase/],
     ['VITE_FOOTER_RIGHTS', '', /VITE_FOOTER_RIGHTS is missing/],
+    ['VITE_RECOGNITION_TIMEOUT_SECONDS', '0', /VITE_RECOGNITION_TIMEOUT_SECONDS must be a whole number/],
+    ['VITE_RECOGNITION_TIMEOUT_SECONDS', '1.5', /VITE_RECOGNITION_TIMEOUT_SECONDS/],
+    ['VITE_RECOGNITION_TIMEOUT_SECONDS', '60s', /VITE_RECOGNITION_TIMEOUT_SECONDS/],
+    ['VITE_RECOGNITION_TIMEOUT_SECONDS', '3601', /VITE_RECOGNITION_TIMEOUT_SECONDS/],
   ])('names %s when it is %j', (name, value, message) => {
     expect(() => checkSettings({ ...GOOD, [name]: value })).toThrow(message);
+  });
+
+  it('gives the recognition 60 s unless a time limit is set', () => {
+    expect(checkSettings(GOOD).recognitionTimeoutSeconds).toBe(60);
+    expect(checkSettings({ ...GOOD, VITE_RECOGNITION_TIMEOUT_SECONDS: '' }).recognitionTimeoutSeconds).toBe(
+      60,
+    );
+    expect(checkSettings({ ...GOOD, VITE_RECOGNITION_TIMEOUT_SECONDS: '15' }).recognitionTimeoutSeconds).toBe(
+      15,
+    );
   });
 
   it('names every bad setting at once', () => {

@@ -10,6 +10,8 @@ export interface Settings {
   signingKey: string;
   footerCopyright: string;
   footerRights: string;
+  /** How long a recognition may go unanswered before it fails, in whole seconds. */
+  recognitionTimeoutSeconds: number;
 }
 
 export const SETTING_NAMES = {
@@ -21,11 +23,15 @@ export const SETTING_NAMES = {
   signingKey: 'VITE_SIGNING_KEY',
   footerCopyright: 'VITE_FOOTER_COPYRIGHT',
   footerRights: 'VITE_FOOTER_RIGHTS',
+  recognitionTimeoutSeconds: 'VITE_RECOGNITION_TIMEOUT_SECONDS',
 } as const satisfies Record<keyof Settings, string>;
 
 export class SettingsError extends Error {
   override name = 'SettingsError';
 }
+
+export const DEFAULT_RECOGNITION_TIMEOUT_SECONDS = 60;
+const MAX_RECOGNITION_TIMEOUT_SECONDS = 3600;
 
 const LOCAL_HOSTS = new Set(['localhost', '[::1]']);
 
@@ -56,7 +62,7 @@ function checkBaseUrl(name: string, value: string, pathSuffix?: string): string 
 /** Reads and checks every setting; throws one error that names each bad one. */
 export function checkSettings(env: Record<string, string | undefined>): Settings {
   const problems: string[] = [];
-  const read = (key: keyof Settings): string => {
+  const read = (key: Exclude<keyof Settings, 'recognitionTimeoutSeconds'>): string => {
     const name = SETTING_NAMES[key];
     const value = env[name];
     if (value === undefined || value === '') {
@@ -74,6 +80,7 @@ export function checkSettings(env: Record<string, string | undefined>): Settings
     signingKey: read('signingKey'),
     footerCopyright: read('footerCopyright'),
     footerRights: read('footerRights'),
+    recognitionTimeoutSeconds: readTimeout(env, problems),
   };
   const add = (p: string | undefined) => {
     if (p) problems.push(p);
@@ -95,6 +102,21 @@ export function checkSettings(env: Record<string, string | undefined>): Settings
   }
   if (problems.length > 0) throw new SettingsError(`Bad build settings: ${problems.join('; ')}`);
   return s;
+}
+
+/** Optional: missing or empty gives the default; otherwise a whole number of seconds, 1 to 3600. */
+function readTimeout(env: Record<string, string | undefined>, problems: string[]): number {
+  const name = SETTING_NAMES.recognitionTimeoutSeconds;
+  const value = env[name];
+  if (value === undefined || value === '') return DEFAULT_RECOGNITION_TIMEOUT_SECONDS;
+  const n = Number(value);
+  if (!/^[1-9][0-9]*$/.test(value) || n > MAX_RECOGNITION_TIMEOUT_SECONDS) {
+    problems.push(
+      `${name} must be a whole number of seconds from 1 to ${MAX_RECOGNITION_TIMEOUT_SECONDS}: "${value}"`,
+    );
+    return DEFAULT_RECOGNITION_TIMEOUT_SECONDS;
+  }
+  return n;
 }
 
 export interface AppIdentity {

@@ -1,3 +1,4 @@
+import { stringify } from 'lossless-json';
 import { describe, expect, it } from 'vitest';
 import { isJsonObject, parseJson } from '../common/json';
 import { GpuCompute } from './gpu_compute';
@@ -33,6 +34,45 @@ describe('GpuCompute', () => {
   it('reads a null frame as no frame, and an empty frame object as four empty fields', () => {
     expect(read('{"frame":null}').frame).toBeUndefined();
     expect(read('{"frame":{}}').frame?.toJson()).toEqual({ ltx: null, lty: null, rbx: null, rby: null });
+  });
+
+  it('reads 64-bit integers exactly, beyond 2^53 as bigints, and writes them back as written', () => {
+    const g = read(
+      '{"computeId":1234567890123456789,"mostRadius":-9223372036854775808,' +
+        '"frame":{"ltx":9007199254740991,"rby":9007199254740993},' +
+        '"circles":[{"x":9223372036854775807,"y":-0,"r":0}]}',
+    );
+    expect(g.computeId).toBe(1234567890123456789n);
+    expect(g.mostRadius).toBe(-9223372036854775808n);
+    expect([g.frame?.ltx, g.frame?.rby]).toEqual([9007199254740991, 9007199254740993n]);
+    expect([g.circles?.[0]?.x, g.circles?.[0]?.y]).toEqual([9223372036854775807n, 0]);
+    expect(stringify(g.toJson())).toBe(
+      '{"computeId":1234567890123456789,"mostRadius":-9223372036854775808,' +
+        '"frame":{"ltx":9007199254740991,"lty":null,"rbx":null,"rby":9007199254740993},' +
+        '"circles":[{"isAuto":null,"isDelete":null,"x":9223372036854775807,"y":0,"r":0}]}',
+    );
+  });
+
+  it.each([
+    ['computeId', '{"computeId":9223372036854775808}'],
+    ['x', '{"circles":[{"x":-9223372036854775809}]}'],
+    ['ltx', `{"frame":{"ltx":1${'0'.repeat(400)}}}`],
+  ])('refuses %s past 64 bits as a type error', (what, text) => {
+    expect(() => read(text)).toThrow(TypeError);
+    expect(() => read(text)).toThrow(new RegExp(`${what} must be a 64-bit integer`));
+  });
+
+  it('reads only the circles with their places for the screen, leaving the other fields unread', () => {
+    const json = parseJson(
+      '{"computeId":1e30,"frame":"none","circles":[{"isAuto":1,"x":1,"y":2,"r":3},{"x":4,"y":5,"r":6}]}',
+    );
+    if (!isJsonObject(json)) throw new TypeError('not an object');
+    expect(() => GpuCompute.fromJson(json)).toThrow(TypeError);
+    expect(GpuCompute.circlesFromJson(json)?.map((c) => [c.x, c.y, c.r, c.isAuto])).toEqual([
+      [1, 2, 3, undefined],
+      [4, 5, 6, undefined],
+    ]);
+    expect(() => GpuCompute.circlesFromJson({ ...json, circles: parseJson('[{"x":1.5}]') })).toThrow(/x/);
   });
 
   it.each([

@@ -1,26 +1,39 @@
 import {
+  type Int64,
   isJsonObject,
   type JsonObject,
   type JsonValue,
   readOptionalJsonBoolean,
-  readOptionalJsonInteger,
+  readOptionalJsonInt64,
 } from '../common/json';
+
+// Integers are signed 64-bit: exact JS numbers up to 2^53, bigints beyond (written back as such by a
+// lossless JSON writer).
 
 /** One detected piece: centre and radius in pixels of the uploaded image. */
 export class Circles {
   isAuto?: boolean;
   isDelete?: boolean;
-  x?: number;
-  y?: number;
-  r?: number;
+  x?: Int64;
+  y?: Int64;
+  r?: Int64;
 
   static fromJson(json: JsonObject): Circles {
     const c = new Circles();
     c.isAuto = readOptionalJsonBoolean(json.isAuto, 'isAuto');
     c.isDelete = readOptionalJsonBoolean(json.isDelete, 'isDelete');
-    c.x = readOptionalJsonInteger(json.x, 'x');
-    c.y = readOptionalJsonInteger(json.y, 'y');
-    c.r = readOptionalJsonInteger(json.r, 'r');
+    c.x = readOptionalJsonInt64(json.x, 'x');
+    c.y = readOptionalJsonInt64(json.y, 'y');
+    c.r = readOptionalJsonInt64(json.r, 'r');
+    return c;
+  }
+
+  /** x, y and r only; the two flags are left empty. */
+  static placeFromJson(json: JsonObject): Circles {
+    const c = new Circles();
+    c.x = readOptionalJsonInt64(json.x, 'x');
+    c.y = readOptionalJsonInt64(json.y, 'y');
+    c.r = readOptionalJsonInt64(json.r, 'r');
     return c;
   }
 
@@ -36,17 +49,17 @@ export class Circles {
 }
 
 export class Frame {
-  ltx?: number;
-  lty?: number;
-  rbx?: number;
-  rby?: number;
+  ltx?: Int64;
+  lty?: Int64;
+  rbx?: Int64;
+  rby?: Int64;
 
   static fromJson(json: JsonObject): Frame {
     const f = new Frame();
-    f.ltx = readOptionalJsonInteger(json.ltx, 'ltx');
-    f.lty = readOptionalJsonInteger(json.lty, 'lty');
-    f.rbx = readOptionalJsonInteger(json.rbx, 'rbx');
-    f.rby = readOptionalJsonInteger(json.rby, 'rby');
+    f.ltx = readOptionalJsonInt64(json.ltx, 'ltx');
+    f.lty = readOptionalJsonInt64(json.lty, 'lty');
+    f.rbx = readOptionalJsonInt64(json.rbx, 'rbx');
+    f.rby = readOptionalJsonInt64(json.rby, 'rby');
     return f;
   }
 
@@ -57,30 +70,31 @@ export class Frame {
 
 /** The recognition result; `circles` absent and `circles` empty are different answers. */
 export class GpuCompute {
-  computeId?: number;
-  mostRadius?: number;
+  computeId?: Int64;
+  mostRadius?: Int64;
   frame?: Frame;
   circles?: Circles[];
 
   /** Reads the whole record or throws a TypeError; nothing partial is handed out. */
   static fromJson(json: JsonObject): GpuCompute {
     const g = new GpuCompute();
-    g.computeId = readOptionalJsonInteger(json.computeId, 'computeId');
-    g.mostRadius = readOptionalJsonInteger(json.mostRadius, 'mostRadius');
+    g.computeId = readOptionalJsonInt64(json.computeId, 'computeId');
+    g.mostRadius = readOptionalJsonInt64(json.mostRadius, 'mostRadius');
     const frame = json.frame;
     if (frame !== undefined && frame !== null) {
       if (!isJsonObject(frame)) throw new TypeError('frame must be an object');
       g.frame = Frame.fromJson(frame);
     }
-    const circles: JsonValue | undefined = json.circles;
-    if (circles !== undefined && circles !== null) {
-      if (!Array.isArray(circles)) throw new TypeError('circles must be an array');
-      g.circles = circles.map((item, i) => {
-        if (!isJsonObject(item)) throw new TypeError(`circles[${i}] must be an object`);
-        return Circles.fromJson(item);
-      });
-    }
+    g.circles = readCircles(json.circles, Circles.fromJson);
     return g;
+  }
+
+  /**
+   * Only the circles, each with its place and size: what the result screen shows. The fields it does
+   * not show are not read, so a fault in one of them cannot cost the count.
+   */
+  static circlesFromJson(json: JsonObject): Circles[] | undefined {
+    return readCircles(json.circles, Circles.placeFromJson);
   }
 
   toJson() {
@@ -91,4 +105,16 @@ export class GpuCompute {
       ...(this.circles ? { circles: this.circles.map((c) => c.toJson()) } : {}),
     };
   }
+}
+
+function readCircles(
+  value: JsonValue | undefined,
+  readOne: (json: JsonObject) => Circles,
+): Circles[] | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (!Array.isArray(value)) throw new TypeError('circles must be an array');
+  return value.map((item, i) => {
+    if (!isJsonObject(item)) throw new TypeError(`circles[${i}] must be an object`);
+    return readOne(item);
+  });
 }

@@ -18,9 +18,10 @@ export function paintCircles(
 ): void {
   for (const c of circles) {
     if (c.x === undefined || c.y === undefined || c.r === undefined) continue;
-    const cx = c.x / scale;
-    const cy = c.y / scale;
-    const radius = c.r / scale;
+    // 64-bit values beyond 2^53 come as bigints; a real is precise enough for where a disc goes.
+    const cx = Number(c.x) / scale;
+    const cy = Number(c.y) / scale;
+    const radius = Number(c.r) / scale;
     if (radius < 0) continue;
     ctx.save();
     ctx.globalAlpha = 1;

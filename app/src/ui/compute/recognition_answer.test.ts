@@ -33,6 +33,38 @@ describe('acceptedCircles', () => {
     expect(acceptedCircles(parseJson(text))).toBeUndefined();
   });
 
+  it('keeps the circles of a record whose unused fields do not read, and says what was left out', () => {
+    const lines: string[] = [];
+    const circles = acceptedCircles(
+      parseJson(
+        '{"errorCode":0,"data":{"computeId":99999999999999999999,"frame":[],' +
+          '"circles":[{"x":1234567890123456789,"y":2,"r":3,"isDelete":"yes"}]}}',
+      ),
+      (line) => lines.push(line),
+    );
+    expect(circles?.map((c) => [c.x, c.y, c.r])).toEqual([[1234567890123456789n, 2, 3]]);
+    expect(lines).toEqual([expect.stringMatching(/without the fields it does not use: computeId/)]);
+  });
+
+  it('takes a service that numbers its computations with 19-digit ids like any other', () => {
+    const lines: string[] = [];
+    const text = '{"errorCode":0,"data":{"computeId":1234567890123456789,"circles":[{"x":1,"y":2,"r":3}]}}';
+    expect(acceptedCircles(parseJson(text), (line) => lines.push(line))).toHaveLength(1);
+    expect(lines).toEqual([]);
+  });
+
+  it('refuses more than 20,000 circles before reading them', () => {
+    const lines: string[] = [];
+    const list = (n: number) => `[${Array.from({ length: n }, () => '{"x":1,"y":1,"r":1}').join(',')}]`;
+    expect(acceptedCircles(parseJson(`{"errorCode":0,"data":{"circles":${list(20_000)}}}`))).toHaveLength(
+      20_000,
+    );
+    expect(
+      acceptedCircles(parseJson(`{"errorCode":0,"data":{"circles":${list(20_001)}}}`), (l) => lines.push(l)),
+    ).toBeUndefined();
+    expect(lines).toEqual([expect.stringMatching(/20001 circles, more than 20000/)]);
+  });
+
   it('refuses a body that was not JSON', () => {
     expect(acceptedCircles('{"errorCode":0,"data":{"circles":[]}}')).toBeUndefined();
   });
