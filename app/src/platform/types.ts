@@ -62,6 +62,14 @@ export interface PickedFile {
   path: string;
 }
 
+/**
+ * The picker could not open without a fresh tap: a browser opens its file chooser only right after
+ * one, and a slow camera prompt uses that moment up. Another tap on the same target opens it.
+ */
+export class TapNeededError extends Error {
+  override name = 'TapNeededError';
+}
+
 export interface ImagePicker {
   /** One image within the size limits, or null when the user cancelled. */
   pick(request: PickRequest): Promise<PickedFile | null>;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { PickRequest } from '../types';
+import { type PickRequest, TapNeededError } from '../types';
 import { WebFileStore } from './files';
 import rotatedUrl from './fixtures/rotated_exif6.jpg?url';
 import { jpegName, WebImagePicker } from './image_picker';
@@ -150,7 +150,7 @@ describe('WebImagePicker', () => {
 
   it('refuses to open outside a tap, as the browser would refuse silently', async () => {
     await expect(new WebImagePicker(files, document, () => false).pick(request('camera'))).rejects.toThrow(
-      /tap/,
+      TapNeededError,
     );
     expect(input()).toBeNull();
   });

@@ -1,4 +1,4 @@
-import type { ImagePicker, PickedFile, PickRequest } from '../types';
+import { type ImagePicker, type PickedFile, type PickRequest, TapNeededError } from '../types';
 import type { WebFileStore } from './files';
 import { prepareImage } from './image_resize';
 
@@ -30,7 +30,7 @@ export class WebImagePicker implements ImagePicker {
 
   private choose(request: PickRequest): Promise<File | null> {
     if (!this.hasActivation()) {
-      return Promise.reject(new Error('The file chooser opens only right after a tap; tap again'));
+      return Promise.reject(new TapNeededError('The file chooser opens only right after a tap; tap again'));
     }
     const input = this.doc.createElement('input');
     input.type = 'file';

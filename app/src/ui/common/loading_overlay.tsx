@@ -2,14 +2,16 @@ import { IonSpinner } from '@ionic/react';
 import { type ReactNode, useSyncExternalStore } from 'react';
 import './loading_overlay.css';
 
-// One overlay for the whole app, hosted around the navigation stack, so it covers any page or dialog
-// and outlives the page that showed it.
+// One overlay for the whole app, hosted around the navigation stack, so it covers any page or dialog.
+// Each show names its owner (a page, a run): a late dismiss from an owner that has gone, or from another
+// page, must not take down an overlay that someone else raised.
 interface OverlayState {
   open: boolean;
   text: string;
+  owner: object | undefined;
 }
 
-let state: OverlayState = { open: false, text: '' };
+let state: OverlayState = { open: false, text: '', owner: undefined };
 const listeners = new Set<() => void>();
 
 function setState(next: OverlayState): void {
@@ -18,13 +20,18 @@ function setState(next: OverlayState): void {
 }
 
 export const LoadingOverlay = {
-  /** Covers the window; while one stands, only its text changes. */
-  show(text: string): void {
-    setState({ open: true, text });
+  /** Covers the window; while one stands, its text changes and it passes to the new owner. */
+  show(text: string, owner?: object): void {
+    setState({ open: true, text, owner });
   },
-  /** Fades the overlay out; does nothing when none stands. */
-  dismiss(): void {
-    if (state.open) setState({ ...state, open: false });
+  /**
+   * Fades the overlay out when `owner` raised the one that stands (any standing one when no owner is
+   * given); does nothing otherwise.
+   */
+  dismiss(owner?: object): void {
+    if (!state.open) return;
+    if (owner !== undefined && state.owner !== owner) return;
+    setState({ ...state, open: false, owner: undefined });
   },
   isShowing(): boolean {
     return state.open;

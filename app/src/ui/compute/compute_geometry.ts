@@ -1,38 +1,5 @@
-// Arithmetic of the result screen. Image pixels (the uploaded file) and display units (logical pixels
-// of the stored screen metrics) are kept apart by name: `image*` versus `display*`/`canvas*`.
-
-/** The stored metrics the drawing area is derived from, in display units. */
-export interface ScreenMetrics {
-  screenWidth: number;
-  screenHeight: number;
-  statusBarHeight: number;
-  appBarHeight: number;
-  bottomBarHeight: number;
-}
-
-export interface CanvasSize {
-  canvasWidth: number;
-  canvasHeight: number;
-}
-
-/** The area below the title bar as the first capture saw it; no clamping, so it may be 0 or negative. */
-export function canvasSizeOf(m: ScreenMetrics): CanvasSize {
-  return {
-    canvasWidth: m.screenWidth,
-    canvasHeight: m.screenHeight - m.statusBarHeight - m.appBarHeight - m.bottomBarHeight,
-  };
-}
-
-/**
- * The divisor from image pixels to display units: the larger of the two ratios. A zero canvas side
- * gives Infinity; a ratio that is not a number (0 / 0) makes the scale not a number.
- */
-export function scaleOf(imageWidth: number, imageHeight: number, canvas: CanvasSize): number {
-  const wr = imageWidth / canvas.canvasWidth;
-  const hr = imageHeight / canvas.canvasHeight;
-  if (Number.isNaN(wr) || Number.isNaN(hr)) return Number.NaN;
-  return Math.max(wr, hr);
-}
+// Arithmetic of the result screen. Image pixels (the uploaded file) and display units (CSS pixels of
+// the page) are kept apart by name: `image*` versus `display*`/`area*`.
 
 export interface DisplayBox {
   displayWidth: number;
@@ -55,10 +22,17 @@ export function fitPhoto(
 }
 
 /**
- * The divisor the overlay is drawn with. A photo that fits is shown at its own size, never enlarged,
- * so a scale below 1 would draw the discs larger than the pieces and off their places; the overlay
- * follows the photo and is not enlarged either. Infinity and not-a-number pass through.
+ * The divisor from image pixels to display units of the photo as it is laid out: its own shrink
+ * factor, whatever area it was fitted to, so the discs land on the pieces the photo shows. A photo
+ * with no size on screen gives Infinity (every disc collapses to its corner and shows nothing); an
+ * image without pixels gives not-a-number (nothing is drawn).
  */
-export function overlayScale(scale: number): number {
-  return Math.max(scale, 1);
+export function displayScale(
+  imageWidth: number,
+  imageHeight: number,
+  displayWidth: number,
+  displayHeight: number,
+): number {
+  if (!(imageWidth > 0 && imageHeight > 0)) return Number.NaN;
+  return Math.max(imageWidth / displayWidth, imageHeight / displayHeight);
 }

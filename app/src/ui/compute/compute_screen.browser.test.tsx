@@ -6,6 +6,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { Global } from '../../common/global';
+import { Http } from '../../common/http';
 import { settings } from '../../common/settings';
 import { currentPlatform } from '../../platform';
 import type { KeyValueStore, WindowMetrics } from '../../platform/types';
@@ -24,20 +25,45 @@ const MEASURED =
 const UNMEASURED = MEASURED.replace('"isGetSize":true', '"isGetSize":false').replace(/\d+(?=[,}])/g, '0');
 
 let root: Root;
+let logLines: unknown[][] = [];
+const logged = () => logLines;
+
+/** The promises of the screen's recognition requests, as they are made. */
+function watchRequests(): Promise<unknown>[] {
+  const requests: Promise<unknown>[] = [];
+  const original = Http.gpuCompute.bind(Http);
+  vi.spyOn(Http, 'gpuCompute').mockImplementation((path) => {
+    const request = original(path);
+    requests.push(request.catch(() => {}));
+    return request;
+  });
+  return requests;
+}
 let metricsReads: number;
 let runId = 0;
+
+/** System bars as the layout sees them (Ionic's safe-area variables). */
+function setBars(top: number, bottom: number) {
+  const root = document.documentElement.style;
+  root.setProperty('--ion-safe-area-top', `${top}px`);
+  root.setProperty('--ion-safe-area-bottom', `${bottom}px`);
+}
 
 async function start(
   profile: string,
   metrics: WindowMetrics = { width: 400, height: 800, topInset: 24, bottomInset: 0 },
+  viewport: [number, number] = [400, 800],
 ) {
-  await page.viewport(400, 800);
+  await page.viewport(...viewport);
   metricsReads = 0;
   const store: KeyValueStore = {
     readAll: async () => new Map([['profile', profile]]),
     write: async () => {},
   };
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  logLines = [];
+  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+    logLines.push(args);
+  });
   await Global.init({
     ...currentPlatform(),
     keyValueStore: store,
@@ -75,6 +101,8 @@ afterEach(() => {
   root.unmount();
   LoadingOverlay.dismiss();
   vi.restoreAllMocks();
+  setBars(0, 0);
+  settings.recognitionTimeoutSeconds = 60;
 });
 
 /** An 800x600 JPEG in the web file store under a name of this test's own, with its answer set. */
@@ -242,18 +270,114 @@ describe('ComputeScreen', () => {
       await waitForOverlay(false);
     });
 
-    it('leaves by the back key while recognising, and the late answer only dismisses the overlay', async () => {
+    it('takes its overlay with it when the back key leaves, and the late answer changes nothing', async () => {
+      const photo = await photoWithAnswer({ hold: true, body: '{"errorCode":0,"data":{"circles":[]}}' });
+      const requests = watchRequests();
+      await open(photo);
+      await waitForOverlay(true);
+      // The back key is the way off the page while the overlay takes every touch; the overlay goes with it.
+      document.dispatchEvent(new Event('backbutton'));
+      await waitForOverlay(false);
+      await vi.waitFor(async () => expect(await navigation.depth()).toBe(1));
+      // The next page's overlay is its own: the late answer of the page that left does not touch it.
+      const next = { run: 'next' };
+      LoadingOverlay.show('处理中', next);
+      await photo.release();
+      // The page's own handler was attached first, so it has run once this settles.
+      await requests[0];
+      expect(overlayShown()).toBe(true);
+      expect(overlay().textContent).toBe('处理中');
+      expect(document.querySelector('[data-testid=compute-title]')).toBeNull();
+      LoadingOverlay.dismiss(next);
+      await waitForOverlay(false);
+    });
+
+    it('fails a recognition that does not answer within the time limit like any failed request', async () => {
+      settings.recognitionTimeoutSeconds = 1;
       const photo = await photoWithAnswer({ hold: true, body: '{"errorCode":0,"data":{"circles":[]}}' });
       await open(photo);
       await waitForOverlay(true);
-      // The back key is the way off the page while the overlay takes every touch; the overlay stays.
-      document.dispatchEvent(new Event('backbutton'));
-      await vi.waitFor(async () => expect(await navigation.depth()).toBe(1));
-      expect(LoadingOverlay.isShowing()).toBe(true);
+      await vi.waitFor(() => expect(overlayShown()).toBe(false), { timeout: 10_000 });
+      expect(logged().flat().join('\n')).toMatch(/got no answer within 1 s/);
+      expect(title()).toBe('识别结果');
       await photo.release();
-      await waitForOverlay(false);
-      expect(document.querySelector('[data-testid=compute-title]')).toBeNull();
-      expect(await navigation.depth()).toBe(1);
+    });
+  });
+
+  describe('on a phone with system bars', () => {
+    /** Pieces on a grid over the whole photo, edges and corners included. */
+    function grid(width: number, height: number, r: number) {
+      const pieces: Array<{ x: number; y: number; r: number }> = [];
+      for (let y = r; y <= height - r; y += (height - 2 * r) / 7)
+        for (let x = r; x <= width - r; x += (width - 2 * r) / 3)
+          pieces.push({ x: Math.round(x), y: Math.round(y), r });
+      return pieces;
+    }
+
+    /** The disc layer at each piece's true centre, found from the photo as it is laid out. */
+    function greenAtCentres(pieces: Array<{ x: number; y: number }>, width: number, height: number) {
+      const photo = (
+        document.querySelector('[data-testid=compute-photo]') as HTMLElement
+      ).getBoundingClientRect();
+      return pieces.map(({ x, y }) => {
+        const px = canvasPixel((x / width) * photo.width, (y / height) * photo.height);
+        return px[1] === 0xaf && px[3] === 255;
+      });
+    }
+
+    it.each([
+      // A 360x640 window with 24/48 bars and a 9:16 photo; stored metrics match the window.
+      [
+        'a bottom bar and a tall photo',
+        [360, 640],
+        { width: 360, height: 640, top: 24, bottom: 48 },
+        563,
+        1000,
+      ],
+      [
+        'a 412x915 window and a 450x900 photo',
+        [412, 915],
+        { width: 412, height: 915, top: 24, bottom: 48 },
+        450,
+        900,
+      ],
+      // Display size changed since the metrics were stored (split screen, foldable): they differ.
+      [
+        'stored metrics narrower than the window',
+        [412, 915],
+        { width: 384, height: 800, top: 24, bottom: 0 },
+        450,
+        900,
+      ],
+    ] as const)('puts every disc on its piece with %s', async (_name, viewport, stored, width, height) => {
+      const profile = MEASURED.replace(
+        /"screenHeight":\d+,"screenWidth":\d+,"statusBarHeight":\d+,"appBarHeight":56,"bottomBarHeight":\d+/,
+        `"screenHeight":${stored.height},"screenWidth":${stored.width},"statusBarHeight":${stored.top},"appBarHeight":56,"bottomBarHeight":${stored.bottom}`,
+      );
+      await start(profile, undefined, [...viewport]);
+      setBars(24, 48);
+      const pieces = grid(width, height, 20);
+      const photo = await photoWithAnswer(
+        { body: JSON.stringify({ errorCode: 0, data: { circles: pieces } }) },
+        width,
+        height,
+      );
+      await open(photo, width, height);
+      await vi.waitFor(() => expect(title()).toBe(`识别结果: ${pieces.length}`));
+      await vi.waitFor(() => expect(greenAtCentres(pieces, width, height).every(Boolean)).toBe(true));
+
+      // The photo keeps clear of the bottom bar and below the title bar.
+      const box = (
+        document.querySelector('[data-testid=compute-photo]') as HTMLElement
+      ).getBoundingClientRect();
+      const header = (
+        document.querySelector('.compute-screen ion-header') as HTMLElement
+      ).getBoundingClientRect();
+      expect(box.bottom).toBeLessThanOrEqual(viewport[1] - 48 + 0.5);
+      expect(box.top).toBeGreaterThanOrEqual(header.bottom - 0.5);
+      // Between two neighbouring pieces of a row there is no disc.
+      const [a, b] = pieces;
+      if (a && b) expect(greenAtCentres([{ x: (a.x + b.x) / 2, y: a.y }], width, height)).toEqual([false]);
     });
   });
 

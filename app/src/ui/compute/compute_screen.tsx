@@ -16,14 +16,7 @@ import type { Circles } from '../../model/gpu_compute';
 import { useAfterFirstFrame } from '../common/after_first_frame';
 import { LoadingOverlay } from '../common/loading_overlay';
 import { paintCircles } from './circles_painter';
-import {
-  type CanvasSize,
-  canvasSizeOf,
-  type DisplayBox,
-  fitPhoto,
-  overlayScale,
-  scaleOf,
-} from './compute_geometry';
+import { type DisplayBox, displayScale, fitPhoto } from './compute_geometry';
 import { acceptedCircles } from './recognition_answer';
 import './compute_screen.css';
 
@@ -49,15 +42,14 @@ interface Recognized {
 export function ComputeScreen({ imageBytes, width, height, imagePath }: ComputeScreenProps) {
   const pageRef = useRef<HTMLElement>(null);
   const areaRef = useRef<HTMLDivElement>(null);
+  const photoBoxRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
+  // The overlay this page raises is its own: it goes when the page goes, and nobody else's is touched.
+  const [overlayOwner] = useState(() => ({ page: 'compute' }));
   const closed = useRef(false);
   const outstanding = useRef(true);
 
   const [photoUrl] = useState(() => URL.createObjectURL(new Blob([imageBytes as Uint8Array<ArrayBuffer>])));
-  // Known at once from stored metrics; otherwise set after the first frame has measured them.
-  const [canvas, setCanvas] = useState<CanvasSize | undefined>(() =>
-    Global.profile.screenSize.isGetSize ? canvasSizeOf(Global.profile.screenSize) : undefined,
-  );
   const [recognized, setRecognized] = useState<Recognized>();
   const [area, setArea] = useState<{ width: number; height: number }>();
 
@@ -67,14 +59,14 @@ export function ComputeScreen({ imageBytes, width, height, imagePath }: ComputeS
     Http.gpuCompute(imagePath).then(
       (answer) => {
         outstanding.current = false;
-        LoadingOverlay.dismiss();
+        LoadingOverlay.dismiss(overlayOwner);
         if (closed.current) return;
-        const circles = acceptedCircles(answer);
+        const circles = acceptedCircles(answer, printLine);
         if (circles) setRecognized({ circles, count: circles.length });
       },
       (e: unknown) => {
         outstanding.current = false;
-        LoadingOverlay.dismiss();
+        LoadingOverlay.dismiss(overlayOwner);
         printLine(errorText(e));
       },
     );
@@ -82,62 +74,66 @@ export function ComputeScreen({ imageBytes, width, height, imagePath }: ComputeS
 
   useAfterFirstFrame(() => {
     if (closed.current) return;
-    if (!Global.profile.screenSize.isGetSize) {
-      Global.saveScreenSize();
-      setCanvas(canvasSizeOf(Global.profile.screenSize));
-    }
+    if (!Global.profile.screenSize.isGetSize) Global.saveScreenSize();
     // An answer that came before this frame leaves nothing to wait for.
-    if (outstanding.current) LoadingOverlay.show(RECOGNIZING_TEXT);
+    if (outstanding.current) LoadingOverlay.show(RECOGNIZING_TEXT, overlayOwner);
   });
 
-  // IonNav tells about leaving with DOM events; a page that has left never comes back.
+  // IonNav tells about leaving with DOM events; a page that starts to leave never comes back.
   useEffect(() => {
     const pageEl = pageRef.current;
     const onLeave = () => {
       closed.current = true;
+      LoadingOverlay.dismiss(overlayOwner);
     };
+    pageEl?.addEventListener('ionViewWillLeave', onLeave);
     pageEl?.addEventListener('ionViewDidLeave', onLeave);
     return () => {
+      pageEl?.removeEventListener('ionViewWillLeave', onLeave);
       pageEl?.removeEventListener('ionViewDidLeave', onLeave);
-      closed.current = true;
+      onLeave();
       URL.revokeObjectURL(photoUrl);
     };
-  }, [photoUrl]);
+  }, [photoUrl, overlayOwner]);
 
+  // The area the photo really has: below the title bar and clear of the system bars, with fractions.
   useEffect(() => {
     const el = areaRef.current;
     if (!el) return;
-    const observer = new ResizeObserver(() => setArea({ width: el.clientWidth, height: el.clientHeight }));
+    const observer = new ResizeObserver(([entry]) => {
+      if (entry) setArea({ width: entry.contentRect.width, height: entry.contentRect.height });
+    });
     observer.observe(el);
     return () => observer.disconnect();
   }, []);
 
-  const scale = canvas ? scaleOf(width, height, canvas) : undefined;
   const box: DisplayBox | undefined = area ? fitPhoto(width, height, area.width, area.height) : undefined;
 
   // Every production of the contents repaints the discs; the photo is its own layer and stays. The disc
   // layer covers the whole area, so a disc reaching past the photo's edge is drawn past it.
   useEffect(() => {
     const el = canvasRef.current;
-    if (!el || !box || !area) return;
+    const photoEl = photoBoxRef.current;
+    if (!el || !photoEl) return;
+    const layer = el.getBoundingClientRect();
     const dpr = window.devicePixelRatio || 1;
-    const backingWidth = Math.max(1, Math.round(area.width * dpr));
-    const backingHeight = Math.max(1, Math.round(area.height * dpr));
+    const backingWidth = Math.max(1, Math.round(layer.width * dpr));
+    const backingHeight = Math.max(1, Math.round(layer.height * dpr));
     if (el.width !== backingWidth) el.width = backingWidth;
     if (el.height !== backingHeight) el.height = backingHeight;
     const ctx = el.getContext('2d');
     if (!ctx) return;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, el.width, el.height);
-    if (scale === undefined || !recognized || area.width <= 0 || area.height <= 0) return;
-    // One unit of the painter is one display unit, whatever the device's pixel ratio, and its origin is
-    // the photo's top-left corner (the photo sits centred in the area).
-    const sx = el.width / area.width;
-    const sy = el.height / area.height;
-    const left = (area.width - box.displayWidth) / 2;
-    const top = (area.height - box.displayHeight) / 2;
-    ctx.setTransform(sx, 0, 0, sy, left * sx, top * sy);
-    paintCircles(ctx, recognized.circles, overlayScale(scale));
+    if (!recognized || layer.width <= 0 || layer.height <= 0) return;
+    // The discs follow the photo as it is laid out: its origin is the photo's top-left corner, one unit
+    // is one display unit whatever the device's pixel ratio, and image pixels are divided by the
+    // photo's own shrink factor.
+    const photo = photoEl.getBoundingClientRect();
+    const sx = el.width / layer.width;
+    const sy = el.height / layer.height;
+    ctx.setTransform(sx, 0, 0, sy, (photo.left - layer.left) * sx, (photo.top - layer.top) * sy);
+    paintCircles(ctx, recognized.circles, displayScale(width, height, photo.width, photo.height));
   });
 
   const title = recognized ? `${TITLE}: ${recognized.count}` : TITLE;
@@ -152,9 +148,10 @@ export function ComputeScreen({ imageBytes, width, height, imagePath }: ComputeS
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false}>
-        <div ref={areaRef} className="compute-screen__area">
+        <div ref={areaRef} className="compute-screen__area" data-testid="compute-area">
           {box && (
             <div
+              ref={photoBoxRef}
               className="compute-screen__photo-box"
               style={{ width: `${box.displayWidth}px`, height: `${box.displayHeight}px` }}
             >

@@ -8,12 +8,13 @@ import { page } from 'vitest/browser';
 import { Global } from '../../common/global';
 import { settings } from '../../common/settings';
 import { currentPlatform } from '../../platform';
-import type {
-  AppPermission,
-  PermissionService,
-  PermissionStatus,
-  PickedFile,
-  PickRequest,
+import {
+  type AppPermission,
+  type PermissionService,
+  type PermissionStatus,
+  type PickedFile,
+  type PickRequest,
+  TapNeededError,
 } from '../../platform/types';
 import { webFiles } from '../../platform/web';
 import { installBackButton } from '../back_button';
@@ -44,6 +45,7 @@ const profileText = (isGetSize: boolean) =>
 interface Setup {
   status?: PermissionStatus;
   picked?: PickedFile | null;
+  pickError?: Error;
   isGetSize?: boolean;
 }
 
@@ -71,7 +73,7 @@ beforeAll(async () => {
   await vi.waitFor(() => expect(nav).toBeTruthy());
 });
 
-async function mount({ status = 'granted', picked = null, isGetSize = true }: Setup = {}) {
+async function mount({ status = 'granted', picked = null, pickError, isGetSize = true }: Setup = {}) {
   await page.viewport(400, 800);
   const calls: string[] = [];
   const writes: string[] = [];
@@ -106,6 +108,7 @@ async function mount({ status = 'granted', picked = null, isGetSize = true }: Se
     imagePicker: {
       pick: async (request) => {
         picks.push(request);
+        if (pickError) throw pickError;
         return picked;
       },
     },
@@ -121,6 +124,7 @@ afterEach(() => {
   for (const el of document.querySelectorAll('ion-alert, ion-toast')) el.remove();
   LoadingOverlay.dismiss();
   vi.restoreAllMocks();
+  document.documentElement.style.removeProperty('--ion-safe-area-bottom');
 });
 
 const tap = (testId: string) => (document.querySelector(`[data-testid=${testId}]`) as HTMLElement).click();
@@ -159,6 +163,25 @@ describe('HomeScreen', () => {
       settings.footerCopyright,
       settings.footerRights,
     ]);
+  });
+
+  it('keeps the footer above the bottom system bar', async () => {
+    document.documentElement.style.setProperty('--ion-safe-area-bottom', '48px');
+    await mount();
+    const footer = document.querySelector('.home-screen__footer') as HTMLElement;
+    const last = footer.lastElementChild as HTMLElement;
+    await vi.waitFor(() => expect(last.getBoundingClientRect().bottom).toBeLessThanOrEqual(800 - 48));
+    expect(last.getBoundingClientRect().bottom).toBeGreaterThan(800 - 48 - 40);
+  });
+
+  it('says on screen that one more tap opens a chooser the browser refused after a slow prompt', async () => {
+    const { picks } = await mount({ pickError: new TapNeededError('tap again') });
+    tap('home-camera');
+    await vi.waitFor(() => expect(document.querySelector('ion-toast')).toBeTruthy());
+    expect((document.querySelector('ion-toast') as HTMLIonToastElement).message).toBe('请再点一次以打开相机');
+    expect(picks).toHaveLength(1);
+    expect(LoadingOverlay.isShowing()).toBe(false);
+    expect(await depth()).toBe(1);
   });
 
   it.each([
@@ -247,7 +270,7 @@ describe('HomeScreen', () => {
     expect(stub.dataset.size).toBe('640x480');
     expect(stub.dataset.path).toBe(picked.path);
     expect(Number(stub.dataset.bytes)).toBe((await webFiles.readBytes(picked.path)).length);
-    expect(shows).toHaveBeenCalledWith('处理中');
+    expect(shows).toHaveBeenCalledWith('处理中', expect.anything());
     expect(LoadingOverlay.isShowing()).toBe(false);
 
     // The back key goes back to the home screen, unchanged.
@@ -263,7 +286,7 @@ describe('HomeScreen', () => {
     await vi.waitFor(() => expect(document.querySelector('ion-toast')).toBeTruthy());
     const toast = document.querySelector('ion-toast') as HTMLIonToastElement;
     expect(toast.message).toBe('无法读取所选图片，请换一张再试');
-    expect(shows).toHaveBeenCalledWith('处理中');
+    expect(shows).toHaveBeenCalledWith('处理中', expect.anything());
     expect(LoadingOverlay.isShowing()).toBe(false);
     expect(await depth()).toBe(1);
   });

@@ -6,7 +6,7 @@ import { errorText } from '../../common/http_client';
 import { settings } from '../../common/settings';
 import cameraPicture from '../../images/camera.png';
 import photoPicture from '../../images/photo.png';
-import type { AppPermission, ImageSource } from '../../platform/types';
+import { type AppPermission, type ImageSource, TapNeededError } from '../../platform/types';
 import { useAfterFirstFrame } from '../common/after_first_frame';
 import { LoadingOverlay } from '../common/loading_overlay';
 import { useLazyAlert, useLazyToast } from '../common/use_lazy_overlays';
@@ -19,6 +19,10 @@ import './home_screen.css';
 export const PROCESSING_TEXT = '处理中';
 export const DENIED_SUFFIX = '\n您已禁用此权限，授予权限即可使用。';
 export const UNREADABLE_TEXT = '无法读取所选图片，请换一张再试';
+export const TAP_AGAIN_TEXT: Record<ImageSource, string> = {
+  camera: '请再点一次以打开相机',
+  gallery: '请再点一次以打开相册',
+};
 const MAX_SIDE = 1000;
 
 export function HomeScreen() {
@@ -68,21 +72,23 @@ export function HomeScreen() {
       preferredCamera: 'rear',
     });
     if (!picked) return;
-    LoadingOverlay.show(PROCESSING_TEXT);
+    // This run's own overlay: a late dismiss from some other page's work leaves it standing.
+    const run = { run: 'processing' };
+    LoadingOverlay.show(PROCESSING_TEXT, run);
     let imageBytes: Uint8Array;
     let size: { width: number; height: number };
     try {
       imageBytes = await Global.host.files.readBytes(picked.path);
       size = await decodedImageSize(imageBytes);
     } catch (e) {
-      LoadingOverlay.dismiss();
+      LoadingOverlay.dismiss(run);
       printLine(errorText(e));
       presentToast({ message: UNREADABLE_TEXT, duration: 3000, position: 'bottom' }).catch((e: unknown) =>
         printLine(errorText(e)),
       );
       return;
     }
-    LoadingOverlay.dismiss();
+    LoadingOverlay.dismiss(run);
     const { width, height } = size;
     const { ComputeScreen } = await loadComputeScreen();
     await navigation.push(() => (
@@ -94,7 +100,15 @@ export function HomeScreen() {
   function startRun(permission: AppPermission, message: string, source: ImageSource): void {
     checkPermission(permission, message)
       .then((granted) => {
-        if (granted) selectImage(source).catch((e: unknown) => printLine(errorText(e)));
+        if (granted)
+          selectImage(source).catch((e: unknown) => {
+            printLine(errorText(e));
+            // A slow permission prompt used up the tap the chooser needs: say that one more opens it.
+            if (e instanceof TapNeededError)
+              presentToast({ message: TAP_AGAIN_TEXT[source], duration: 4000, position: 'bottom' }).catch(
+                (e: unknown) => printLine(errorText(e)),
+              );
+          });
       })
       .catch((e: unknown) => printLine(errorText(e)));
   }
