@@ -66,10 +66,13 @@ describe('a download that completes', () => {
     const { session, log, close, installed, seen } = openSession(`${server}/pkg/length`);
     await session.confirm();
 
+    // The network may hand the body over in any number of reads: what holds is the order and the end.
     const progress = seen.filter((s) => s.state === 'started' && s.progress > 0).map((s) => s.progress);
-    expect(progress.length).toBeGreaterThan(3);
+    expect(progress.length).toBeGreaterThan(0);
+    expect(progress.every((p) => p > 0 && p <= 1)).toBe(true);
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
     expect(progress.at(-1)).toBe(1);
+    expect(seen.at(-1)).toEqual({ state: 'done', progress: 1 });
     expect(session.getSnapshot()).toEqual({ state: 'done', progress: 1 });
     expect(close).toHaveBeenCalledTimes(1);
     expect(installed).toEqual(['/upgrade/temp.apk']);
