@@ -2,6 +2,7 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import '../../theme.css';
 import { IonApp, IonNav, IonPage, setupIonicReact } from '@ionic/react';
+import type { ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
@@ -17,11 +18,12 @@ import {
   TapNeededError,
 } from '../../platform/types';
 import { webFiles } from '../../platform/web';
-import { installBackButton } from '../back_button';
+import { backPressesHandled, installBackButton } from '../back_button';
+import { useAfterFirstFrame } from '../common/after_first_frame';
 import { LoadingOverlay, LoadingOverlayHost } from '../common/loading_overlay';
 import type { ComputeScreenProps } from '../compute/compute_screen';
 import { attachNav, navigation } from '../navigation';
-import { HomeScreen } from './home_screen';
+import { DENIED_SUFFIX, HomeScreen } from './home_screen';
 
 // The result screen and the update check are tested on their own; here only what reaches them counts.
 vi.mock('../compute/compute_screen', () => ({
@@ -75,7 +77,10 @@ beforeAll(async () => {
 
 async function mount({ status = 'granted', picked = null, pickError, isGetSize = true }: Setup = {}) {
   await page.viewport(400, 800);
+  let current = status;
   const calls: string[] = [];
+  // The picker's answers as handed to the screen: the screen takes each before the test does.
+  const answers: Promise<PickedFile | null>[] = [];
   const writes: string[] = [];
   const picks: PickRequest[] = [];
   const permissions: PermissionService = {
@@ -85,7 +90,7 @@ async function mount({ status = 'granted', picked = null, pickError, isGetSize =
     },
     status: async (p: AppPermission) => {
       calls.push(`status ${p}`);
-      return status;
+      return current;
     },
     openAppSettings: async () => {
       calls.push('settings');
@@ -106,18 +111,43 @@ async function mount({ status = 'granted', picked = null, pickError, isGetSize =
     permissions,
     windowMetrics: { read: metrics },
     imagePicker: {
-      pick: async (request) => {
+      pick: (request) => {
         picks.push(request);
-        if (pickError) throw pickError;
-        return picked;
+        const answer = pickError ? Promise.reject(pickError) : Promise.resolve(picked);
+        answers.push(answer);
+        return answer;
       },
     },
     app: { exit },
   });
-  await nav?.setRoot((() => <HomeScreen />) as never, undefined, { animated: false });
+  let firstFrameSeen = () => {};
+  const afterFirstFrame = new Promise<void>((resolve) => {
+    firstFrameSeen = resolve;
+  });
+  await nav?.setRoot(
+    (() => (
+      <AfterFirstFrameOf onDone={firstFrameSeen}>
+        <HomeScreen />
+      </AfterFirstFrameOf>
+    )) as never,
+    undefined,
+    { animated: false },
+  );
   await vi.waitFor(() => expect(document.querySelector('[data-testid=home-camera]')).toBeTruthy());
   const shows = vi.spyOn(LoadingOverlay, 'show');
-  return { calls, writes, picks, metrics, exit, shows };
+  const setStatus = (next: PermissionStatus) => {
+    current = next;
+  };
+  return { calls, writes, picks, answers, metrics, exit, shows, setStatus, afterFirstFrame };
+}
+
+/**
+ * Calls `onDone` right after the first-frame step of everything inside has run: a parent's effects come
+ * after its children's, and animation frame callbacks run in the order they were asked for.
+ */
+function AfterFirstFrameOf({ onDone, children }: { onDone: () => void; children: ReactNode }) {
+  useAfterFirstFrame(onDone);
+  return children;
 }
 
 afterEach(() => {
@@ -201,7 +231,7 @@ describe('HomeScreen', () => {
   });
 
   it('asks the gate, then the picker for at most 1000x1000 from the rear camera; a cancel shows nothing', async () => {
-    const { calls, picks, shows } = await mount({ picked: null });
+    const { calls, picks, answers, shows } = await mount({ picked: null });
     tap('home-camera');
     await vi.waitFor(() => expect(picks).toHaveLength(1));
     expect(calls).toEqual(['request camera', 'status camera']);
@@ -210,7 +240,7 @@ describe('HomeScreen', () => {
     await vi.waitFor(() => expect(picks).toHaveLength(2));
     expect(calls.slice(2)).toEqual(['request storage', 'status storage']);
     expect(picks[1]?.source).toBe('gallery');
-    await new Promise((r) => setTimeout(r, 50));
+    await Promise.all(answers);
     expect(shows).not.toHaveBeenCalled();
     expect(await depth()).toBe(1);
     expect(alert()).toBeNull();
@@ -219,12 +249,19 @@ describe('HomeScreen', () => {
   it.each<PermissionStatus>(['restricted', 'limited', 'permanentlyDenied'])(
     'a %s status opens neither the picker nor a dialog',
     async (status) => {
-      const { calls, picks } = await mount({ status });
+      const { calls, picks, setStatus } = await mount({ status });
       tap('home-camera');
       await vi.waitFor(() => expect(calls).toEqual(['request camera', 'status camera']));
-      await new Promise((r) => setTimeout(r, 50));
+      // A later denied run shows its own dialog; a dialog or pick of the first run would come before it
+      // (and a dialog standing would keep the second one away).
+      setStatus('denied');
+      tap('home-gallery');
+      await vi.waitFor(() => expect(alertButton('去设置')).toBeTruthy());
+      expect(document.querySelectorAll('ion-alert')).toHaveLength(1);
+      expect(alert()?.querySelector('.alert-message')?.textContent).toBe(
+        `需要访问设备上的照片${DENIED_SUFFIX}`,
+      );
       expect(picks).toHaveLength(0);
-      expect(alert()).toBeNull();
     },
   );
 
@@ -243,9 +280,14 @@ describe('HomeScreen', () => {
     expect([...el.querySelectorAll('.alert-button')].map((b) => b.textContent)).toEqual(['取消', '去设置']);
     expect(picks).toHaveLength(0);
 
+    let dismissing = false;
+    el.addEventListener('ionAlertWillDismiss', () => {
+      dismissing = true;
+    });
     (el.querySelector('ion-backdrop') as HTMLElement).click();
     document.dispatchEvent(new Event('backbutton'));
-    await new Promise((r) => setTimeout(r, 100));
+    await backPressesHandled();
+    expect(dismissing).toBe(false);
     expect(alert()).toBe(el);
     expect(exit).not.toHaveBeenCalled();
 
@@ -305,7 +347,7 @@ describe('HomeScreen', () => {
     expect(JSON.parse(first.writes[0] as string).screenSize.isGetSize).toBe(true);
 
     const again = await mount({ isGetSize: true });
-    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 50))));
+    await again.afterFirstFrame;
     expect(again.metrics).not.toHaveBeenCalled();
     expect(again.writes).toHaveLength(0);
     expect(Global.profile.screenSize.screenWidth).toBe(350);
