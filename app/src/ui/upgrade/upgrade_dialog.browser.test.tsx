@@ -18,7 +18,7 @@ import { page } from 'vitest/browser';
 import type { UpgradeOffer } from '../../common/app_update';
 import type { UpgradeHost } from '../../platform/types';
 import { WebUpgradeHost } from '../../platform/web/upgrade';
-import { installBackButton } from '../back_button';
+import { backPressesHandled, installBackButton } from '../back_button';
 import { attachNav, navigation } from '../navigation';
 import { openUpgradeSession, showUpgradeOffer } from './show_upgrade_offer';
 import type { UpgradeSession } from './upgrade_session';
@@ -162,7 +162,7 @@ describe('the dialog', () => {
       position: { x: 10, y: 10 },
     });
     document.dispatchEvent(new Event('backbutton'));
-    await new Promise((r) => setTimeout(r, 300));
+    await backPressesHandled();
     expect(dialog()).not.toBeNull();
     expect(await navigation.depth()).toBe(2);
 
