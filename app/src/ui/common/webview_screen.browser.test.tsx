@@ -99,10 +99,14 @@ describe('WebviewScreen', () => {
   it.each(['top', 'popup'])('keeps a %s link from leaving the frame', async (id) => {
     const frame = await open(first);
     const before = location.href;
+    const entries = history.length;
     frame.contentDocument?.getElementById(id)?.click();
-    await new Promise((r) => setTimeout(r, 300));
+    // The link inside is followed after it: whatever the first link set going has started by the time
+    // the frame shows where the second one leads.
+    frame.contentDocument?.getElementById('inside')?.click();
+    await vi.waitFor(() => expect(frameText(frame, 'second')).toBe('second page'));
     expect(location.href).toBe(before);
-    expect(frameText(frame, 'static')).toBe('from markup');
+    expect(history.length).toBe(entries + 1);
   });
 
   it('stays usable when the page cannot be loaded', async () => {
