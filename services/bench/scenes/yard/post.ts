@@ -1,0 +1,124 @@
+// Photographic finish: optics and motion on the canvas, then tone, noise and the phone's own
+// processing (noise reduction, sharpening, JPEG) on the pixels.
+import { type Canvas, createCanvas } from '@napi-rs/canvas';
+import sharp from 'sharp';
+import type { Rng } from './rng';
+
+export interface Finish {
+  motion: { len: number; angle: number } | null;
+  defocus: number;
+  exposure: number;
+  gamma: number;
+  contrast: number;
+  wb: [number, number, number];
+  blackLift: number;
+  vignette: number;
+  /** luma noise sigma at black and at white (8-bit levels) */
+  noiseDark: number;
+  noiseLight: number;
+  chroma: number;
+  denoise: boolean;
+  sharpen: number;
+  quality: number;
+}
+
+/** Averages shifted copies along a line: the camera moved while the shutter was open. */
+export function motionBlur(src: Canvas, len: number, angle: number): Canvas {
+  const out = createCanvas(src.width, src.height);
+  const ctx = out.getContext('2d');
+  const n = Math.max(3, Math.min(15, Math.ceil(len / 1.5)));
+  for (let i = 0; i < n; i++) {
+    const t = (i / (n - 1) - 0.5) * len;
+    ctx.globalAlpha = 1 / (i + 1);
+    ctx.drawImage(src, Math.cos(angle) * t, Math.sin(angle) * t);
+  }
+  return out;
+}
+
+function lut(f: Finish, ch: number): Uint8Array {
+  const t = new Uint8Array(256);
+  for (let i = 0; i < 256; i++) {
+    let v = (i / 255) * f.exposure * f.wb[ch];
+    // soft shoulder instead of a hard clip, as phone tone curves do
+    v = v < 0.8 ? v : 0.8 + 0.2 * Math.tanh((v - 0.8) / 0.2);
+    v = Math.max(0, v) ** f.gamma;
+    v = 0.5 + (v - 0.5) * f.contrast;
+    v = f.blackLift + v * (1 - f.blackLift);
+    t[i] = Math.max(0, Math.min(255, Math.round(v * 255)));
+  }
+  return t;
+}
+
+export async function finish(canvas: Canvas, f: Finish, r: Rng): Promise<Buffer> {
+  let c = canvas;
+  if (f.motion && f.motion.len > 1) c = motionBlur(c, f.motion.len, f.motion.angle);
+  if (f.defocus > 0.4) {
+    const out = createCanvas(c.width, c.height);
+    const ctx = out.getContext('2d');
+    ctx.filter = `blur(${f.defocus.toFixed(2)}px)`;
+    ctx.drawImage(c, 0, 0);
+    c = out;
+  }
+  const W = c.width;
+  const H = c.height;
+  const px = c.data();
+  const rgb = Buffer.allocUnsafe(W * H * 3);
+  const L = [lut(f, 0), lut(f, 1), lut(f, 2)];
+  // coarse chroma blotches, as left behind by a phone's noise reduction
+  const cs = Math.max(4, Math.round(Math.max(W, H) / 160));
+  const gw = Math.ceil(W / cs) + 2;
+  const gh = Math.ceil(H / cs) + 2;
+  const cgrid = new Float32Array(gw * gh * 2);
+  for (let i = 0; i < cgrid.length; i++) cgrid[i] = (r.next() - 0.5) * 2 * f.chroma;
+  const fx = new Float32Array(W);
+  const fy = new Float32Array(H);
+  for (let x = 0; x < W; x++) fx[x] = ((x / W) * 2 - 1) ** 2;
+  for (let y = 0; y < H; y++) fy[y] = ((y / H) * 2 - 1) ** 2;
+  let s = r.u32() | 1;
+  const nd = f.noiseDark;
+  const nl = f.noiseLight;
+  for (let y = 0; y < H; y++) {
+    const gy = y / cs;
+    const y0 = Math.floor(gy);
+    const ty = gy - y0;
+    for (let x = 0; x < W; x++) {
+      const i = (y * W + x) * 4;
+      const vig = 1 - f.vignette * (fx[x] + fy[y]) * 0.5;
+      const rr = L[0][px[i]] * vig;
+      const gg = L[1][px[i + 1]] * vig;
+      const bb = L[2][px[i + 2]] * vig;
+      const luma = (rr * 0.3 + gg * 0.59 + bb * 0.11) / 255;
+      // xorshift, two draws summed: a cheap bell-shaped noise
+      s ^= s << 13;
+      s ^= s >>> 17;
+      s ^= s << 5;
+      const n1 = (s & 0xffff) / 65536 + (s >>> 16) / 65536 - 1;
+      const sigma = nd + (nl - nd) * luma;
+      const n = n1 * sigma * 2.4;
+      const gx = x / cs;
+      const x0 = Math.floor(gx);
+      const tx = gx - x0;
+      const k = (y0 * gw + x0) * 2;
+      const k2 = k + gw * 2;
+      const cu =
+        (cgrid[k] * (1 - tx) + cgrid[k + 2] * tx) * (1 - ty) +
+        (cgrid[k2] * (1 - tx) + cgrid[k2 + 2] * tx) * ty;
+      const cv =
+        (cgrid[k + 1] * (1 - tx) + cgrid[k + 3] * tx) * (1 - ty) +
+        (cgrid[k2 + 1] * (1 - tx) + cgrid[k2 + 3] * tx) * ty;
+      const dark = 1 - luma;
+      const o = (y * W + x) * 3;
+      rgb[o] = clamp(rr + n + cu * dark);
+      rgb[o + 1] = clamp(gg + n - (cu + cv) * 0.5 * dark);
+      rgb[o + 2] = clamp(bb + n + cv * dark);
+    }
+  }
+  let img = sharp(rgb, { raw: { width: W, height: H, channels: 3 } });
+  if (f.denoise) img = img.median(3);
+  if (f.sharpen > 0) img = img.sharpen({ sigma: f.sharpen, m1: 0.5, m2: 3 });
+  return img.jpeg({ quality: f.quality, chromaSubsampling: '4:2:0', mozjpeg: false }).toBuffer();
+}
+
+function clamp(v: number): number {
+  return v < 0 ? 0 : Math.min(v, 255);
+}
