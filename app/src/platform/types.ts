@@ -107,9 +107,25 @@ export interface FileSink {
   close(): Promise<void>;
 }
 
+/** A download the host makes itself, outside the web view, so the package host needs no CORS headers. */
+export interface HostDownload {
+  /**
+   * Fetches `url` into the file at `path` (created beforehand), reporting the bytes received so far and
+   * the length the answer announced (undefined when it announced none). Resolves with the file's size
+   * once the whole body is in it; rejects on a status outside 200-299 or any transfer failure.
+   */
+  downloadToFile(
+    url: string,
+    path: string,
+    onProgress: (received: number, announced: number | undefined) => void,
+  ): Promise<{ bytes: number }>;
+}
+
 /** What the upgrade dialog needs of the host: where to download, how to write, how to install. */
 export interface UpgradeHost {
   readonly os: 'android' | 'ios' | 'web';
+  /** The host's own downloader, where the web view's fetch must not be used; absent on the web. */
+  readonly download?: HostDownload;
   /** A directory into which an Android package may be downloaded. */
   downloadDirectory(): Promise<string>;
   /** Creates the file and any missing parent directories, replacing an existing file. */

@@ -1,7 +1,8 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { FileOpener } from '@capawesome-team/capacitor-file-opener';
-import type { FileSink, UpgradeHost } from '../types';
+import type { FileSink, HostDownload, UpgradeHost } from '../types';
+import { NativeFileTransfer } from './file_transfer';
 
 /**
  * Under the app-specific external files directory: no storage permission is needed to write there,
@@ -15,9 +16,12 @@ const BASE64_SLICE = 3 * 8192;
 
 export class NativeUpgradeHost implements UpgradeHost {
   readonly os: 'android' | 'ios';
+  /** Natively: a package host without CORS headers must still serve the package. */
+  readonly download: HostDownload;
 
-  constructor(platform: string = Capacitor.getPlatform()) {
+  constructor(platform: string = Capacitor.getPlatform(), download: HostDownload = new NativeFileTransfer()) {
     this.os = platform === 'ios' ? 'ios' : 'android';
+    this.download = download;
   }
 
   /** A file:// URI without a trailing "/"; the filesystem plugin takes such URIs as paths. */

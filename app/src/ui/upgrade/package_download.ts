@@ -1,5 +1,5 @@
 import { errorText } from '../../common/http_client';
-import type { FileSink, UpgradeHost } from '../../platform/types';
+import type { FileSink, HostDownload, UpgradeHost } from '../../platform/types';
 
 /** The total when the answer has no "content-length". */
 export const TOTAL_MISSING = -1;
@@ -45,11 +45,25 @@ export interface DownloadResult {
   total: number;
 }
 
+/** What the upgrade dialog downloads with: the web view's fetch, or the host's own downloader. */
+export interface PackageDownloader {
+  /**
+   * Resolves once the whole package is in the target file. On any failure the file, if it was created,
+   * is deleted before the promise rejects.
+   */
+  download(request: DownloadRequest): Promise<DownloadResult>;
+}
+
+/** Whether the answer's head lets us read its content-encoding: a cross-origin one may hide it. */
+function encodingReadable(response: Response): boolean {
+  return response.type === 'basic' || response.headers.has('content-encoding');
+}
+
 /**
  * The package download's own client: default options and no request hooks, so the package request
  * carries none of the app's identification headers. It streams the body into the target file.
  */
-export class PackageClient {
+export class PackageClient implements PackageDownloader {
   constructor(private readonly fetchImpl: typeof fetch = (input, init) => globalThis.fetch(input, init)) {}
 
   /**
@@ -67,7 +81,9 @@ export class PackageClient {
       await response.body?.cancel().catch(() => {});
       throw new Error(`GET ${url} answered with status ${response.status}`);
     }
-    const total = packageTotal(response.headers);
+    let total = packageTotal(response.headers);
+    // Without a readable encoding, a length may count compressed bytes: past it, the total is unknown.
+    const lengthTrusted = encodingReadable(response);
 
     let sink: FileSink;
     try {
@@ -86,18 +102,53 @@ export class PackageClient {
         if (value.byteLength === 0) continue;
         await sink.write(value);
         received += value.byteLength;
-        if (total >= 0 && received > total)
-          throw new Error(`The package is longer than its content-length of ${total} bytes`);
+        if (total >= 0 && received > total) {
+          if (lengthTrusted)
+            throw new Error(`The package is longer than its content-length of ${total} bytes`);
+          total = TOTAL_COMPRESSED;
+        }
         onProgress(progressAfter(received, total));
       }
       open = false;
       await sink.close();
-      if (total >= 0 && received !== total)
+      // The browser itself fails a body cut short on the wire; a shortfall here is a length that counted
+      // encoded bytes it could not tell us about.
+      if (total >= 0 && received !== total && lengthTrusted)
         throw new Error(`The package ended after ${received} of ${total} bytes`);
       if (received === 0) throw new Error('The package is empty');
       return { bytes: received, total };
     } catch (e) {
       throw await discard(e, sink, open, files, target);
+    }
+  }
+}
+
+/**
+ * Downloads through the host's own downloader (natively: outside the web view), into the same target
+ * file, with the same progress and the same clean-up as the web view's fetch.
+ */
+export class HostDownloadClient implements PackageDownloader {
+  constructor(private readonly host: HostDownload) {}
+
+  async download({ url, target, files, onProgress, signal }: DownloadRequest): Promise<DownloadResult> {
+    // The file and its parent directories first, so the downloader writes into a place that exists.
+    const sink = await files.createFile(target);
+    let total = TOTAL_MISSING;
+    try {
+      await sink.close();
+      let lengthFits = true;
+      const { bytes } = await this.host.downloadToFile(url, target, (bytes, announced) => {
+        if (signal?.aborted) return;
+        // A length that the bytes run past counted compressed bytes: from then on the total is unknown.
+        if (announced !== undefined && bytes > announced) lengthFits = false;
+        total = announced === undefined ? TOTAL_MISSING : lengthFits ? announced : TOTAL_COMPRESSED;
+        if (bytes > 0) onProgress(progressAfter(bytes, total));
+      });
+      if (signal?.aborted) throw new Error(`The download of ${url} was stopped`);
+      if (bytes === 0) throw new Error('The package is empty');
+      return { bytes, total };
+    } catch (e) {
+      throw await discard(e, sink, false, files, target);
     }
   }
 }

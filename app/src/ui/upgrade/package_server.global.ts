@@ -59,6 +59,20 @@ async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
       res.end();
       return;
     }
+    case '/pkg/gzip-hidden': {
+      // A file server on another origin that compresses but does not expose content-encoding: the page
+      // sees the compressed length only.
+      const zipped = gzipSync(body);
+      res.setHeader('access-control-expose-headers', 'content-length');
+      res.writeHead(200, {
+        'content-type': 'application/octet-stream',
+        'content-encoding': 'gzip',
+        'content-length': zipped.length,
+      });
+      await sendChunks(res, zipped);
+      res.end();
+      return;
+    }
     case '/pkg/flaky':
       // Broken the first time for each id, whole afterwards.
       if (flaky.has(url.searchParams.get('id') ?? '')) {

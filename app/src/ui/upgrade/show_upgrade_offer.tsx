@@ -8,12 +8,12 @@ import { errorText } from '../../common/http_client';
 import { settings } from '../../common/settings';
 import type { UpgradeHost } from '../../platform/types';
 import { loadUpgradeDialog } from '../lazy_modules';
-import { PackageClient } from './package_download';
+import { HostDownloadClient, PackageClient, type PackageDownloader } from './package_download';
 import { UpgradeSession } from './upgrade_session';
 
 export interface ShowOfferOptions {
   host?: UpgradeHost;
-  client?: PackageClient;
+  client?: PackageDownloader;
   log?: (line: string) => void;
   /** Where the dialog goes; the body by default, so it covers the whole navigation stack. */
   container?: HTMLElement;
@@ -56,10 +56,12 @@ export async function showUpgradeOffer(
   const holder = document.createElement('div');
   (options.container ?? document.body).append(holder);
   const root = createRoot(holder);
+  const host = options.host ?? Global.host.upgrade;
   const session = new UpgradeSession(offer, {
-    host: options.host ?? Global.host.upgrade,
-    // Each dialog downloads with a client of its own, without the request hooks of the shared one.
-    client: options.client ?? new PackageClient(),
+    host,
+    // Each dialog downloads with a client of its own, without the request hooks of the shared one: the
+    // host's own downloader where it has one (natively), otherwise the web view's fetch.
+    client: options.client ?? (host.download ? new HostDownloadClient(host.download) : new PackageClient()),
     log,
     close: () => {
       if (open === session) open = null;

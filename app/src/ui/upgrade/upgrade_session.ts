@@ -1,7 +1,7 @@
 import type { UpgradeOffer } from '../../common/app_update';
 import { errorText } from '../../common/http_client';
 import type { UpgradeHost } from '../../platform/types';
-import type { PackageClient } from './package_download';
+import type { PackageDownloader } from './package_download';
 
 export type DownloadState = 'none' | 'started' | 'done' | 'failed';
 
@@ -14,7 +14,7 @@ export interface UpgradeSnapshot {
 
 export interface UpgradeSessionDeps {
   host: UpgradeHost;
-  client: PackageClient;
+  client: PackageDownloader;
   log(line: string): void;
   /** Takes the dialog off the screen. */
   close(): void;
