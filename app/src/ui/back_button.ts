@@ -8,7 +8,8 @@ import { navigation } from './navigation';
 // and it stays until its own work ends.
 const PRESENTED_OVERLAY = 'ion-alert:not(.overlay-hidden), ion-modal:not(.overlay-hidden), .app-modal-dialog';
 
-type BackHandler = (processNextHandler: () => void) => Promise<unknown> | unknown;
+/** A handler may hand the press on to the next one; that one's work is awaited with the press. */
+type BackHandler = (processNextHandler: () => Promise<void>) => Promise<unknown> | unknown;
 type BackRegistry = { register(priority: number, handler: BackHandler): void };
 
 let installed = false;
@@ -37,6 +38,7 @@ async function handlePress(): Promise<void> {
     try {
       await chosen.handler(() => {
         handedOn ??= runNext();
+        return handedOn;
       });
     } catch (e) {
       console.error(e);

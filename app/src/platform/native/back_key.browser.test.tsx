@@ -92,6 +92,23 @@ describe('the hardware back key on the native host', () => {
     expect(app.exitApp).toHaveBeenCalledOnce();
   });
 
+  it('a handler of higher priority can hand a press on, and the press ends when the next one has', async () => {
+    await navigation.push(() => <Page id="second-page" />);
+    const order: string[] = [];
+    const above = (event: Event) =>
+      (event as CustomEvent).detail.register(50, async (next: () => Promise<void>) => {
+        order.push('above');
+        await next();
+        order.push(`handed on, depth ${await navigation.depth()}`);
+      });
+    document.addEventListener('ionBackButton', above);
+    nativeBackKey();
+    await backPressesHandled();
+    document.removeEventListener('ionBackButton', above);
+    expect(order).toEqual(['above', 'handed on, depth 1']);
+    expect(app.exitApp).not.toHaveBeenCalled();
+  });
+
   it('once the app element has started, a press is still handled once, not also by Ionic', async () => {
     await vi.waitFor(() => expect(laterKeyListeners).toBe(1));
     let raised = 0;
