@@ -1,4 +1,4 @@
-import { FileTransfer, type FileTransferPlugin, type ProgressStatus } from '@capacitor/file-transfer';
+import type { FileTransferPlugin, ProgressStatus } from '@capacitor/file-transfer';
 import { Filesystem } from '@capacitor/filesystem';
 import type { HostDownload } from '../types';
 
