@@ -3,6 +3,7 @@ import {
   ACCEPTED,
   expectExited,
   expectOnHome,
+  nextFrames,
   openAlert,
   pressBack,
   profileWrites,
@@ -51,7 +52,11 @@ test('a stored consent starts on the home screen and measures nothing again', as
   await startApp(page, ACCEPTED.replace('"isGetSize":false', '"isGetSize":true'));
   await expectOnHome(page);
   await expect(page.locator('.declaration-screen')).toHaveCount(0);
-  await page.waitForTimeout(300);
+  // The next page is drawn only after the home screen's effects have run (React runs them first); two
+  // frames after that, the home screen's first-frame step has had its turn.
+  await page.locator('.home-screen__link', { hasText: '《服务协议》' }).click();
+  await webviewFrame(page);
+  await nextFrames(page, 2);
   expect(await profileWrites(page)).toEqual([]);
 });
 

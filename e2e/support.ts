@@ -50,6 +50,44 @@ export async function pressBack(page: Page): Promise<void> {
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 }
 
+/**
+ * The back key, resolved once the app has finished with the press: a handler just above the app's own
+ * hands the press on and waits for it. Not for a dialog that takes the key itself (it outranks both).
+ */
+export async function pressBackAndWait(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        document.addEventListener(
+          'ionBackButton',
+          (event) =>
+            (
+              event as CustomEvent<{
+                register(priority: number, handler: (next: () => Promise<void>) => unknown): void;
+              }>
+            ).detail.register(11, async (next) => {
+              await next();
+              resolve();
+            }),
+          { once: true },
+        );
+        document.dispatchEvent(new Event('backbutton'));
+      }),
+  );
+}
+
+/** Resolves after the page's next `count` animation frames: frame callbacks asked for before have run. */
+export async function nextFrames(page: Page, count = 2): Promise<void> {
+  await page.evaluate(
+    (n) =>
+      new Promise<void>((resolve) => {
+        const step = (left: number) => (left === 0 ? resolve() : requestAnimationFrame(() => step(left - 1)));
+        step(n);
+      }),
+    count,
+  );
+}
+
 /** The visible page of the navigation stack. */
 export function topPage(page: Page) {
   return page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
