@@ -1,16 +1,19 @@
 // Builds the whole service as one Fastify instance: CORS first, then the recognition service at the
 // root, the application API under /api and the website. server.ts only listens.
-import type { AddressInfo } from 'node:net';
+import { STATUS_CODES } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Writable } from 'node:stream';
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { ensureDevPackage } from './api/dev_package';
 import { apiRoutes } from './api/routes';
-import type { HeaderCheckContext } from './auth/check_headers';
-import type { Config } from './config';
-import { describeError } from './errors';
-import { DetectionPool } from './recognition/pool';
+import type { SignatureCheck } from './auth/hook';
+import { ReplayGuard } from './auth/replay';
+import { type Config, ConfigError } from './config';
+import { describeError, ServiceError } from './errors';
+import { DetectionPool, type DetectionThread } from './recognition/pool';
 import { recognitionRoutes } from './recognition/routes';
+import { RATE_GRACE_MS, UploadGate } from './recognition/uploads';
 import { websiteRoutes } from './website/routes';
 
 export { type Config, ConfigError, loadConfig } from './config';
@@ -33,6 +36,8 @@ export const SIGNED_HEADERS = [
 export interface BuildOptions {
   /** Where log lines go; standard error by default, so that standard output holds only the address. */
   logStream?: Writable;
+  /** Another detection thread, for tests that need detections of a chosen length. */
+  detectionThread?: DetectionThread;
 }
 
 export function buildApp(config: Config, options: BuildOptions = {}): FastifyInstance {
@@ -69,20 +74,86 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
       requestTimeout: config.requestTimeoutMs,
       connectionsCheckingInterval: Math.max(50, Math.min(1_000, Math.floor(config.requestTimeoutMs / 4))),
     },
+    // Once the grace period of a stop is over (stopGracefully), whatever is left is cut.
     forceCloseConnections: true,
     trustProxy: false,
+    // Malformed URLs are answered in our envelope, without repeating the URL.
+    frameworkErrors: (err, request, reply) => {
+      const status = err.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400;
+      request.log.info({ code: err.code }, 'request refused: bad URL');
+      return refuse(request, reply, status, status === 414 ? 'the URL is too long' : 'the URL is not valid');
+    },
+    clientErrorHandler: answerClientError,
   });
 
-  const auth: HeaderCheckContext = {
+  if (config.makeDevPackage) {
+    try {
+      ensureDevPackage(config.packageDir, config.release);
+    } catch (e) {
+      throw new ConfigError(
+        `Bad service settings:\n  QUORVEL_PACKAGE_DIR cannot hold the development package ` +
+          `(${(e as NodeJS.ErrnoException).code ?? (e as Error).message}): "${config.packageDir}"`,
+      );
+    }
+  }
+  const auth: SignatureCheck = {
     apiEasterEgg: config.app.apiEasterEgg,
     signingKey: config.app.signingKey,
     jwtSecret: config.jwtSecret,
+    jwtIssuer: config.jwtIssuer,
+    jwtAudience: config.jwtAudience,
     allowedAppIds: config.allowedAppIds,
     timestampWindowMs: config.timestampWindowMs,
+    replays: new ReplayGuard(config.replayCacheSize, config.timestampWindowMs),
   };
-  if (config.makeDevPackage) ensureDevPackage(config.packageDir, config.release);
-  const pool = new DetectionPool({ workers: config.workers, queueSize: config.queueSize });
+  const pool = new DetectionPool({
+    workers: config.workers,
+    queueSize: config.queueSize,
+    detectTimeoutMs: config.detectTimeoutMs,
+    queueTimeoutMs: config.detectTimeoutMs,
+    log: app.log,
+    thread: options.detectionThread,
+  });
+  const uploads = new UploadGate({
+    maxUploads: config.maxUploads,
+    perAddress: config.uploadsPerAddress,
+    minRate: config.minUploadRate,
+    graceMs: RATE_GRACE_MS,
+  });
+  const life: Lifecycle = {
+    draining: false,
+    stopping: new AbortController(),
+    inFlight: new Set(),
+    onEmpty: [],
+  };
+  lifecycles.set(app, life);
+  // Listening starts only once every detection thread is loaded; a detector that cannot load stops the
+  // start with its reason.
+  app.addHook('onReady', async () => {
+    try {
+      await pool.ready();
+    } catch (e) {
+      throw new Error(`the detector cannot start: ${(e as Error).message}`);
+    }
+  });
   app.addHook('onClose', () => pool.close());
+
+  app.addHook('onRequest', async (request, reply) => {
+    life.inFlight.add(reply);
+    reply.raw.once('close', () => {
+      life.inFlight.delete(reply);
+      if (life.inFlight.size === 0) for (const f of life.onEmpty.splice(0)) f();
+    });
+    if (life.draining) {
+      reply.header('retry-after', '5');
+      return refuse(request, reply, 503, 'the service is stopping');
+    }
+  });
+  // A refused request closes its connection, so that a client cannot go on streaming a body nobody reads;
+  // while stopping, every connection closes after its answer.
+  app.addHook('onSend', async (_request, reply) => {
+    if (reply.statusCode >= 400 || life.draining) reply.header('connection', 'close');
+  });
 
   const ownBaseUrl = (): string => {
     const address = app.server.address() as AddressInfo | null;
@@ -99,9 +170,10 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   app.register(recognitionRoutes, {
     auth,
     pool,
+    uploads,
     maxUploadBytes: config.maxUploadBytes,
     maxPixels: config.maxPixels,
-    detectTimeoutMs: config.detectTimeoutMs,
+    stopping: life.stopping.signal,
   });
   app.register(apiRoutes, {
     prefix: '/api',
@@ -115,8 +187,102 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ errorCode: 404, message: 'not found' }));
   app.setErrorHandler((err, request, reply) => {
     const { status, message } = describeError(err);
-    if (status >= 500) request.log.error({ err }, 'request failed');
+    if (!(err instanceof ServiceError) && status >= 500) request.log.error({ err }, 'request failed');
     return reply.code(status).send({ errorCode: status, message });
   });
   return app;
+}
+
+interface Lifecycle {
+  draining: boolean;
+  /** Aborted when the grace period is over: routes answer what they still hold with 503. */
+  stopping: AbortController;
+  inFlight: Set<FastifyReply>;
+  onEmpty: (() => void)[];
+  stopped?: Promise<void>;
+}
+const lifecycles = new WeakMap<FastifyInstance, Lifecycle>();
+
+// Time for the 503 answers of the cut requests to leave before connections are destroyed.
+const FLUSH_MS = 2_000;
+
+/**
+ * Stops the way SIGTERM and SIGINT should: no new connections, requests in flight get `graceMs` to
+ * finish, those still running then are answered 503, new requests on open connections are answered 503
+ * at once, and every connection closes. Calling it again cuts the grace period short.
+ */
+export function stopGracefully(app: FastifyInstance, graceMs: number): Promise<void> {
+  const life = lifecycles.get(app);
+  if (!life) return app.close();
+  if (life.stopped) {
+    life.stopping.abort();
+    return life.stopped;
+  }
+  life.draining = true;
+  const emptied = (limitMs: number) =>
+    new Promise<void>((resolve) => {
+      if (life.inFlight.size === 0) return resolve();
+      const timer = setTimeout(resolve, limitMs);
+      life.onEmpty.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+      life.stopping.signal.addEventListener('abort', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  life.stopped = (async () => {
+    if (app.server.listening) {
+      app.server.close();
+      app.server.closeIdleConnections();
+    }
+    await emptied(graceMs);
+    life.stopping.abort();
+    // Fastify's close cuts every connection still open: give the 503 answers a moment to leave first.
+    await new Promise<void>((resolve) => {
+      if (life.inFlight.size === 0) return resolve();
+      const timer = setTimeout(resolve, FLUSH_MS);
+      life.onEmpty.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+    await app.close();
+  })();
+  return life.stopped;
+}
+
+/** A refusal in the envelope of the part of the service the URL belongs to; the URL is not repeated. */
+function refuse(request: FastifyRequest, reply: FastifyReply, status: number, message: string): FastifyReply {
+  reply.code(status).header('connection', 'close');
+  const api = request.url === '/api' || request.url.startsWith('/api/');
+  return reply.send(api ? { code: status, msg: message } : { errorCode: status, message });
+}
+
+/** Requests Node could not parse (bad request line, headers too large, too slow): our envelope, closed. */
+function answerClientError(this: FastifyInstance, err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'the request did not arrive in time']
+      : err.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'the request headers are too large']
+        : err.code === 'HPE_URI_TOO_LONG'
+          ? [414, 'the URL is too long']
+          : [400, 'the request is malformed'];
+  this.log.info({ code: err.code, status }, 'request refused by the HTTP parser');
+  // An answer already begun on this connection cannot be followed by another.
+  const started = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage?.headersSent;
+  if (!socket.writable || started) {
+    socket.destroy();
+    return;
+  }
+  const body = JSON.stringify({ errorCode: status, message });
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\ncontent-type: application/json; charset=utf-8\r\n` +
+      `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+  );
+  // A client that never reads the answer does not keep the socket.
+  setTimeout(() => socket.destroy(), 1_000).unref();
 }

@@ -40,6 +40,8 @@ describe('loadConfig', () => {
       VITE_SIGNING_KEY: base.app.signingKey,
       VITE_FOOTER_COPYRIGHT: 'c',
       VITE_FOOTER_RIGHTS: 'r',
+      QUORVEL_JWT_ISSUER: base.jwtIssuer,
+      QUORVEL_JWT_AUDIENCE: base.jwtAudience,
     };
     expect(loadConfig(env)).toMatchObject({ port: 9001, queueSize: 5 });
   });
@@ -60,8 +62,32 @@ describe('loadConfig', () => {
     [{ QUORVEL_LOG_LEVEL: 'loud' }, /QUORVEL_LOG_LEVEL/],
     [{ VITE_SIGNING_KEY: 'abc' }, /VITE_SIGNING_KEY/],
     [{ QUORVEL_ENV_FILE: '/nonexistent/quorvel.env' }, /QUORVEL_ENV_FILE names a missing file/],
+    [{ QUORVEL_JWT_ISSUER: '' }, /QUORVEL_JWT_ISSUER is missing/],
+    // The app's own token would be refused: caught at start, not at the first request.
+    [{ QUORVEL_JWT_ISSUER: 'someone-else' }, /QUORVEL_JWT_ISSUER differs from the "iss" claim/],
+    [{ QUORVEL_JWT_AUDIENCE: 'other-services' }, /QUORVEL_JWT_AUDIENCE is not in the "aud" claim/],
+    [{ QUORVEL_UPLOADS_PER_ADDRESS: '9', QUORVEL_MAX_UPLOADS: '8' }, /QUORVEL_UPLOADS_PER_ADDRESS must not/],
+    [{ QUORVEL_MIN_UPLOAD_RATE: '0' }, /QUORVEL_MIN_UPLOAD_RATE/],
+    [{ QUORVEL_PACKAGE_DIR: '/proc/self' }, /QUORVEL_PACKAGE_DIR lies in the system folder \/proc/],
+    [{ QUORVEL_PACKAGE_DIR: '/dev/shm/quorvel' }, /QUORVEL_PACKAGE_DIR lies in the system folder \/dev/],
   ])('stops on %j, naming it', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it('refuses a package folder that is a file or lies under one, and takes a missing one when unused', () => {
+    const file = join(dir, 'plain-file');
+    writeFileSync(file, 'x');
+    expect(() => loadConfig({ QUORVEL_PACKAGE_DIR: file })).toThrow(
+      /Bad service settings:\n {2}QUORVEL_PACKAGE_DIR is not a folder/,
+    );
+    expect(() => loadConfig({ QUORVEL_PACKAGE_DIR: join(file, 'packages') })).toThrow(
+      /QUORVEL_PACKAGE_DIR lies under .*plain-file, which is not a folder/,
+    );
+    // Nothing is written there without the development package; a missing folder just offers nothing.
+    const missing = join(dir, 'not-yet', 'packages');
+    expect(loadConfig({ QUORVEL_PACKAGE_DIR: missing, QUORVEL_DEV_PACKAGE: 'false' }).packageDir).toBe(
+      missing,
+    );
   });
 
   it('names every bad setting at once', () => {

@@ -1,9 +1,9 @@
 // Reads the services' settings: the app's development settings file (the VITE_* values the services
 // verify requests against) merged under process.env, plus the services' own QUORVEL_* settings.
 // Every problem is collected so that one start-up error names all bad settings at once.
-import { existsSync, readFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
-import { isAbsolute, resolve } from 'node:path';
+import { dirname, isAbsolute, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
 import { checkIdentity, checkSettings, type Settings } from '../../app/src/common/settings_check';
@@ -24,12 +24,23 @@ export interface Config {
   /** The app's build settings; the easter egg and signing key are checked against them. */
   app: Settings;
   jwtSecret: Uint8Array;
+  /** The token's "iss" and "aud" claims must equal these. */
+  jwtIssuer: string;
+  jwtAudience: string;
   allowedAppIds: string[];
+  /** Timestamp-and-nonce pairs remembered to refuse replays. */
+  replayCacheSize: number;
   timestampWindowMs: number;
   maxUploadBytes: number;
   maxPixels: number;
   workers: number;
   queueSize: number;
+  /** Uploads still arriving, in all and from one address; slower than minUploadRate bytes/s: closed. */
+  maxUploads: number;
+  uploadsPerAddress: number;
+  minUploadRate: number;
+  /** On SIGTERM or SIGINT, how long requests in flight may take to finish. */
+  shutdownGraceMs: number;
   requestTimeoutMs: number;
   idleTimeoutMs: number;
   detectTimeoutMs: number;
@@ -109,6 +120,22 @@ export function loadConfig(env: Env = process.env): Config {
   if (secret === '') problems.push('QUORVEL_JWT_SECRET is missing');
   else if (Buffer.byteLength(secret) < 32) problems.push('QUORVEL_JWT_SECRET must be at least 32 bytes');
 
+  const jwtIssuer = merged.QUORVEL_JWT_ISSUER ?? '';
+  const jwtAudience = merged.QUORVEL_JWT_AUDIENCE ?? '';
+  if (jwtIssuer === '') problems.push('QUORVEL_JWT_ISSUER is missing');
+  if (jwtAudience === '') problems.push('QUORVEL_JWT_AUDIENCE is missing');
+  if (app && jwtIssuer !== '' && jwtAudience !== '') {
+    // The app's own token must pass, or every request of the app would be refused.
+    const claims = tokenClaims(app.accessToken);
+    if (claims.iss !== jwtIssuer) {
+      problems.push('QUORVEL_JWT_ISSUER differs from the "iss" claim of VITE_ACCESS_TOKEN');
+    }
+    const aud = Array.isArray(claims.aud) ? claims.aud : [claims.aud];
+    if (!aud.includes(jwtAudience)) {
+      problems.push('QUORVEL_JWT_AUDIENCE is not in the "aud" claim of VITE_ACCESS_TOKEN');
+    }
+  }
+
   let defaultAppIds: string[] = [];
   try {
     defaultAppIds = [
@@ -136,6 +163,10 @@ export function loadConfig(env: Env = process.env): Config {
   if (makeDevPackageRaw !== 'true' && makeDevPackageRaw !== 'false') {
     problems.push(`QUORVEL_DEV_PACKAGE must be true or false: "${makeDevPackageRaw}"`);
   }
+  const packageDir = path('QUORVEL_PACKAGE_DIR', resolve(REPO_ROOT, 'services/var/packages'));
+  const packageDirProblem = checkPackageDir(packageDir, makeDevPackageRaw !== 'false');
+  if (packageDirProblem) problems.push(`QUORVEL_PACKAGE_DIR ${packageDirProblem}: "${packageDir}"`);
+
   const logLevel = merged.QUORVEL_LOG_LEVEL || 'info';
   if (!LOG_LEVELS.includes(logLevel)) {
     problems.push(`QUORVEL_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}: "${logLevel}"`);
@@ -147,19 +178,29 @@ export function loadConfig(env: Env = process.env): Config {
     publicBaseUrl,
     corsOrigins,
     jwtSecret: new TextEncoder().encode(secret),
+    jwtIssuer,
+    jwtAudience,
     allowedAppIds,
+    replayCacheSize: int('QUORVEL_REPLAY_CACHE_SIZE', 100_000, 1_000, 10_000_000),
     timestampWindowMs: int('QUORVEL_TIMESTAMP_WINDOW_MS', 300_000, 1_000, 86_400_000),
     maxUploadBytes: int('QUORVEL_MAX_UPLOAD_BYTES', 10 * 1024 * 1024, 1_024, 200 * 1024 * 1024),
     maxPixels: int('QUORVEL_MAX_PIXELS', 4096 * 4096, 10_000, 100_000_000),
     workers: int('QUORVEL_WORKERS', Math.min(4, Math.max(1, Math.floor(availableParallelism() / 2))), 1, 64),
     queueSize: int('QUORVEL_QUEUE_SIZE', 16, 0, 10_000),
+    maxUploads: int('QUORVEL_MAX_UPLOADS', 64, 1, 10_000),
+    uploadsPerAddress: int('QUORVEL_UPLOADS_PER_ADDRESS', 8, 1, 10_000),
+    minUploadRate: int('QUORVEL_MIN_UPLOAD_RATE', 1_024, 1, 100_000_000),
+    shutdownGraceMs: int('QUORVEL_SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),
     requestTimeoutMs: int('QUORVEL_REQUEST_TIMEOUT_MS', 30_000, 100, 600_000),
     idleTimeoutMs: int('QUORVEL_IDLE_TIMEOUT_MS', 10_000, 100, 600_000),
     detectTimeoutMs: int('QUORVEL_DETECT_TIMEOUT_MS', 20_000, 100, 600_000),
-    packageDir: path('QUORVEL_PACKAGE_DIR', resolve(REPO_ROOT, 'services/var/packages')),
+    packageDir,
     makeDevPackage: makeDevPackageRaw !== 'false',
     logLevel,
   };
+  if (config.uploadsPerAddress > config.maxUploads) {
+    problems.push('QUORVEL_UPLOADS_PER_ADDRESS must not exceed QUORVEL_MAX_UPLOADS');
+  }
   if (problems.length > 0 || app === undefined || release === undefined) {
     throw new ConfigError(`Bad service settings:\n  ${problems.join('\n  ')}`);
   }
@@ -202,4 +243,42 @@ function isOrigin(value: string): boolean {
 
 export function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+function tokenClaims(token: string): { iss?: unknown; aud?: unknown } {
+  try {
+    const claims = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8'));
+    return typeof claims === 'object' && claims !== null ? claims : {};
+  } catch {
+    return {};
+  }
+}
+
+// Kernel file systems: writes there can block or mean something else entirely.
+const SYSTEM_DIRS = ['/proc', '/sys', '/dev'];
+
+/** What is wrong with the package folder, or undefined; `write`: the development package goes there. */
+export function checkPackageDir(dir: string, write: boolean): string | undefined {
+  // The nearest part of the path that exists, with links resolved.
+  let existing = dir;
+  while (!existsSync(existing) && dirname(existing) !== existing) existing = dirname(existing);
+  let real: string;
+  try {
+    real = realpathSync(existing);
+  } catch (e) {
+    return `cannot be read (${(e as NodeJS.ErrnoException).code ?? (e as Error).message})`;
+  }
+  const system = SYSTEM_DIRS.find((d) => real === d || real.startsWith(d + sep));
+  if (system) return `lies in the system folder ${system}`;
+  const info = statSync(real);
+  if (!info.isDirectory())
+    return existing === dir ? 'is not a folder' : `lies under ${existing}, which is not a folder`;
+  if (write) {
+    try {
+      accessSync(real, constants.W_OK | constants.X_OK);
+    } catch {
+      return existing === dir ? 'is not writable' : `cannot be made: ${existing} is not writable`;
+    }
+  }
+  return undefined;
 }

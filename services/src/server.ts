@@ -1,16 +1,34 @@
 // Starts the services: `npm run services`, or beside the app with `npm start`.
-import { buildApp } from './app';
-import { ConfigError, loadConfig } from './config';
+// SIGTERM and SIGINT stop it gracefully (see stopGracefully); a second signal cuts the grace short.
+import type { FastifyInstance } from 'fastify';
+import { buildApp, stopGracefully } from './app';
+import { type Config, ConfigError, loadConfig } from './config';
 
-let config: ReturnType<typeof loadConfig>;
+let config: Config;
+let app: FastifyInstance;
 try {
   config = loadConfig(process.env);
+  app = buildApp(config);
 } catch (e) {
   console.error(e instanceof ConfigError ? e.message : e);
   process.exit(1);
 }
 
-const app = buildApp(config);
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (!stopping) app.log.info({ signal, graceMs: config.shutdownGraceMs }, 'stopping');
+    stopping = true;
+    stopGracefully(app, config.shutdownGraceMs).then(
+      () => process.exit(0),
+      (e) => {
+        console.error(`Quorvel services did not stop cleanly: ${(e as Error).message}`);
+        process.exit(1);
+      },
+    );
+  });
+}
+
 try {
   const address = await app.listen({ host: config.host, port: config.port });
   console.log(`Quorvel services listening on ${address}`);
@@ -18,13 +36,4 @@ try {
   console.error(`Quorvel services cannot start: ${(e as Error).message}`);
   await app.close().catch(() => undefined);
   process.exit(1);
-}
-
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  });
 }

@@ -5,13 +5,12 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { HeaderCheckContext } from '../auth/check_headers';
-import { signatureHook } from '../auth/hook';
+import { type SignatureCheck, signatureHook } from '../auth/hook';
 import { describeError, ServiceError } from '../errors';
 import type { ReleaseManifest } from './manifest';
 
 export interface ApiOptions {
-  auth: HeaderCheckContext;
+  auth: SignatureCheck;
   release: ReleaseManifest;
   packageDir: string;
   /** Base URL under which this service is reached, without trailing "/". */
@@ -69,10 +68,19 @@ export async function apiRoutes(app: FastifyInstance, opts: ApiOptions): Promise
       if (platform !== ANDROID) throw new ServiceError(400, `platform must be ${ANDROID} (Android)`);
       if (version === undefined) throw new ServiceError(400, 'version is missing');
       if (!/^[0-9]{1,15}$/.test(version)) throw new ServiceError(400, 'version must be a build number');
+      const older = Number(version) < release.buildNumber;
+      // Never offer a download that would answer 404.
+      const available = older && (await packageFile(opts.packageDir, release)) !== undefined;
+      if (older && !available) {
+        request.log.warn(
+          { packageFile: release.packageFile },
+          'update not offered: the package file is missing',
+        );
+      }
       return {
         code: 0,
         data: {
-          is_update: Number(version) < release.buildNumber,
+          is_update: available,
           version_name: release.versionName,
           msg: release.message,
           url: `${opts.publicBaseUrl()}/api/package/${encodeURIComponent(release.packageFile)}`,
@@ -89,9 +97,9 @@ export async function apiRoutes(app: FastifyInstance, opts: ApiOptions): Promise
       if ((request.params as { file: string }).file !== release.packageFile) {
         throw new ServiceError(404, 'no such package');
       }
-      const path = join(opts.packageDir, release.packageFile);
-      const info = await stat(path).catch(() => undefined);
-      if (!info?.isFile()) throw new ServiceError(404, 'the package file is missing');
+      const found = await packageFile(opts.packageDir, release);
+      if (!found) throw new ServiceError(404, 'the package file is missing');
+      const { path, info } = found;
       // A known length and no transfer coding: the app's progress is bytes received over this length.
       return reply
         .header('content-type', 'application/vnd.android.package-archive')
@@ -101,4 +109,10 @@ export async function apiRoutes(app: FastifyInstance, opts: ApiOptions): Promise
         .send(createReadStream(path));
     },
   );
+}
+
+async function packageFile(dir: string, release: ReleaseManifest) {
+  const path = join(dir, release.packageFile);
+  const info = await stat(path).catch(() => undefined);
+  return info?.isFile() ? { path, info } : undefined;
 }

@@ -9,6 +9,8 @@ const ctx: HeaderCheckContext = {
   apiEasterEgg: DEV.apiEasterEgg,
   signingKey: DEV.signingKey,
   jwtSecret: secret,
+  jwtIssuer: 'quorvel-dev',
+  jwtAudience: 'quorvel-services',
   allowedAppIds: ['com.quorvel.app'],
   timestampWindowMs: 300_000,
 };
@@ -16,6 +18,8 @@ const NOW = 1_797_700_000_000;
 
 const lower = (h: Record<string, string>) =>
   Object.fromEntries(Object.entries(h).map(([k, v]) => [k.toLowerCase(), v]));
+// A token of the development issuer for the development audience, as the app's is.
+const devClaims = () => new SignJWT({}).setIssuer('quorvel-dev').setAudience('quorvel-services');
 const withToken = (token: string) => lower(signedHeaders({ Authorization: `Bearer ${token}` }, NOW));
 
 describe('checkHeaders', () => {
@@ -23,6 +27,8 @@ describe('checkHeaders', () => {
     expect(await checkHeaders(lower(signedHeaders({}, NOW)), ctx, NOW)).toEqual({
       ok: true,
       appId: 'com.quorvel.app',
+      timestamp: NOW,
+      nonce: NONCE,
     });
   });
 
@@ -42,7 +48,7 @@ describe('checkHeaders', () => {
     [
       'an expired token',
       async () =>
-        new SignJWT({})
+        devClaims()
           .setProtectedHeader({ alg: 'HS256' })
           .setExpirationTime(NOW / 1000 - 60)
           .sign(secret),
@@ -51,11 +57,37 @@ describe('checkHeaders', () => {
     [
       'a token not valid yet',
       async () =>
-        new SignJWT({})
+        devClaims()
           .setProtectedHeader({ alg: 'HS256' })
           .setNotBefore(NOW / 1000 + 600)
           .sign(secret),
       /"nbf" claim/,
+    ],
+    [
+      'a token of another issuer',
+      async () =>
+        new SignJWT({})
+          .setIssuer('someone')
+          .setAudience('quorvel-services')
+          .setProtectedHeader({ alg: 'HS256' })
+          .sign(secret),
+      /"iss" claim is not accepted here/,
+    ],
+    [
+      'a token for another audience',
+      async () =>
+        new SignJWT({})
+          .setIssuer('quorvel-dev')
+          .setAudience('elsewhere')
+          .setProtectedHeader({ alg: 'HS256' })
+          .sign(secret),
+      /"aud" claim is not accepted here/,
+    ],
+    [
+      'a token naming no issuer',
+      async () =>
+        new SignJWT({}).setAudience('quorvel-services').setProtectedHeader({ alg: 'HS256' }).sign(secret),
+      /"iss" claim/,
     ],
     [
       'a token of another secret',
@@ -81,7 +113,7 @@ describe('checkHeaders', () => {
   });
 
   it('accepts a token whose expiry lies ahead', async () => {
-    const token = await new SignJWT({})
+    const token = await devClaims()
       .setProtectedHeader({ alg: 'HS256' })
       .setExpirationTime(NOW / 1000 + 60)
       .sign(secret);

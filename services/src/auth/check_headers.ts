@@ -8,11 +8,15 @@ export interface HeaderCheckContext {
   apiEasterEgg: string;
   signingKey: string;
   jwtSecret: Uint8Array;
+  jwtIssuer: string;
+  jwtAudience: string;
   allowedAppIds: readonly string[];
   timestampWindowMs: number;
 }
 
-export type HeaderCheck = { ok: true; appId: string } | { ok: false; header: string; message: string };
+export type HeaderCheck =
+  | { ok: true; appId: string; timestamp: number; nonce: string }
+  | { ok: false; header: string; message: string };
 
 /** S = Base64(hex(HMAC-SHA256(key, hex(MD5(T + N))))): the hexadecimal texts are hashed, not the bytes. */
 export function expectedSignature(timestamp: string, nonce: string, signingKey: string): string {
@@ -67,9 +71,17 @@ export async function checkHeaders(
   const bearer = /^Bearer ([A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+)$/.exec(auth);
   if (!bearer?.[1]) return fail('Authorization', 'must be "Bearer " and a JSON Web Token');
   try {
-    await jwtVerify(bearer[1], ctx.jwtSecret, { algorithms: ['HS256'], currentDate: new Date(nowMs) });
+    await jwtVerify(bearer[1], ctx.jwtSecret, {
+      algorithms: ['HS256'],
+      currentDate: new Date(nowMs),
+      issuer: ctx.jwtIssuer,
+      audience: ctx.jwtAudience,
+    });
   } catch (e) {
     if (e instanceof joseErrors.JWTExpired) return fail('Authorization', 'carries an expired token');
+    if (e instanceof joseErrors.JWTClaimValidationFailed && (e.claim === 'iss' || e.claim === 'aud')) {
+      return fail('Authorization', `carries a token whose "${e.claim}" claim is not accepted here`);
+    }
     if (e instanceof joseErrors.JWTClaimValidationFailed) {
       return fail('Authorization', `carries a token whose "${e.claim}" claim is not valid now`);
     }
@@ -111,7 +123,7 @@ export async function checkHeaders(
   if (!safeEqual(signature, expectedSignature(timestamp, nonce, ctx.signingKey))) {
     return fail('X-Ca-Signature', 'does not match');
   }
-  return { ok: true, appId };
+  return { ok: true, appId, timestamp: Number(timestamp), nonce };
 }
 
 // Constant time for equal lengths; a length difference alone reveals nothing secret.

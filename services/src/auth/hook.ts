@@ -2,17 +2,38 @@
 // request is refused before any of its body is read.
 import type { FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import { checkHeaders, type HeaderCheckContext } from './check_headers';
+import type { ReplayGuard } from './replay';
 
 export type RejectReply = (reply: FastifyReply, status: number, message: string) => FastifyReply;
 
-export function signatureHook(ctx: HeaderCheckContext, reject: RejectReply): onRequestAsyncHookHandler {
+export interface SignatureCheck extends HeaderCheckContext {
+  /** One for the whole service: a pair used on one route is used on all. */
+  replays: ReplayGuard;
+}
+
+export function signatureHook(ctx: SignatureCheck, reject: RejectReply): onRequestAsyncHookHandler {
   return async function checkSignature(request: FastifyRequest, reply: FastifyReply) {
-    const result = await checkHeaders(request.headers, ctx, Date.now());
-    if (result.ok) return;
+    const now = Date.now();
+    const result = await checkHeaders(request.headers, ctx, now);
+    let header: string;
+    let message: string;
+    if (result.ok) {
+      // Last, so that only correctly signed requests take room in the guard's memory.
+      const verdict = ctx.replays.check(result.timestamp, result.nonce, now);
+      if (verdict === 'fresh') return;
+      header = 'X-Ca-Timestamp';
+      message =
+        verdict === 'replayed'
+          ? 'X-Ca-Timestamp and X-Ca-Nonce were used before: a request is signed once'
+          : 'X-Ca-Timestamp is too old for the requests this service remembers; sign the request anew';
+    } else {
+      header = result.header;
+      message = result.message;
+    }
     // Names the failing header, never its value: tokens, keys and signatures stay out of the log.
-    request.log.warn({ header: result.header }, `request refused: ${result.message}`);
+    request.log.warn({ header }, `request refused: ${message}`);
     // The body was not read; closing keeps a refused client from streaming it to us anyway.
     reply.header('connection', 'close');
-    return reject(reply, 401, result.message);
+    return reject(reply, 401, message);
   };
 }

@@ -1,57 +1,281 @@
-// The detection threads and the bound on work admitted to them. Admission is counted per request, from
-// before its upload is read until its answer, so that at most workers + queue uploads are ever held in
-// memory and a full service says so at once instead of letting clients wait without end.
+// The detection threads and the bound on work admitted to them: at most `workers` detections run and
+// `queueSize` complete uploads wait. A thread is given work only once its detector is loaded, and a
+// task's time limit starts when a thread takes it, so loading never counts against a request.
+//
+// A thread is ended only when its task really runs over its limit (or the thread crashes); it is then
+// replaced at once. A caller that goes away loses its place in the queue, but a detection already
+// running is left to finish: ending the thread would cost far more than the rest of the detection.
 import 'sharp'; // libvips is loaded in the main thread too, so that threads ending never unload it
-import Piscina from 'piscina';
-import type { DetectOutcome, DetectTask } from './worker';
+import { Worker } from 'node:worker_threads';
+import { ServiceError } from '../errors';
+import {
+  type DetectOutcome,
+  type DetectTask,
+  type TaskMessage,
+  THREAD_MARK,
+  type ThreadMessage,
+} from './worker';
 
 export interface PoolOptions {
   workers: number;
   queueSize: number;
+  /** Longest detection, from the moment a thread takes the task; the thread is replaced after it. */
+  detectTimeoutMs: number;
+  /** Longest wait for a thread; the task is then dropped as if the queue had been full. */
+  queueTimeoutMs: number;
+  /** Where thread deaths and restarts are reported. */
+  log?: { warn(obj: object, msg: string): void; error(obj: object, msg: string): void };
+  /** The thread's script and extra data for it; tests swap in a stand-in detector. */
+  thread?: DetectionThread;
 }
+
+export interface DetectionThread {
+  url: URL;
+  data?: Record<string, unknown>;
+}
+
+export const busy = () => new ServiceError(503, 'the service is busy; try again shortly');
+
+interface Pending {
+  task: DetectTask;
+  resolve(outcome: DetectOutcome): void;
+  reject(err: Error): void;
+  /** Set while queued: ends the wait. */
+  queueTimer?: NodeJS.Timeout;
+  detachSignal?: () => void;
+}
+
+interface Thread {
+  worker: Worker;
+  ready: boolean;
+  job?: { id: number; pending: Pending; timer: NodeJS.Timeout };
+  ended: boolean;
+}
+
+const MAX_RESTART_DELAY_MS = 10_000;
 
 export class DetectionPool {
   readonly capacity: number;
-  private admitted = 0;
-  private readonly piscina: Piscina<DetectTask, DetectOutcome>;
+  private readonly threads = new Set<Thread>();
+  private readonly queue: Pending[] = [];
+  private nextId = 1;
+  private closed = false;
+  /** Thread starts that failed in a row; spaces out restarts when the detector cannot load. */
+  private failedStarts = 0;
+  private everReady = false;
+  private readonly restartTimers = new Set<NodeJS.Timeout>();
+  private readonly readyWaiters: { resolve(): void; reject(e: Error): void }[] = [];
+  /** Threads ended because a task ran over, or replaced after they died. */
+  restarts = 0;
 
-  constructor(opts: PoolOptions) {
+  constructor(private readonly opts: PoolOptions) {
     this.capacity = opts.workers + opts.queueSize;
-    this.piscina = new Piscina({
-      filename: new URL('./worker.ts', import.meta.url).href,
-      // Worker threads do not inherit a TypeScript loader from vitest or tsx: name it, by absolute path,
-      // so that the cwd does not matter.
-      execArgv: ['--import', import.meta.resolve('tsx')],
-      minThreads: opts.workers,
-      maxThreads: opts.workers,
-      idleTimeout: Number.POSITIVE_INFINITY,
-      maxQueue: Math.max(1, opts.queueSize + opts.workers),
+    for (let i = 0; i < opts.workers; i++) this.spawn();
+  }
+
+  /** Resolves once every thread has its detector loaded; rejects if a first thread fails to start. */
+  ready(): Promise<void> {
+    if (this.readyCount === this.opts.workers) return Promise.resolve();
+    return new Promise((resolve, reject) => this.readyWaiters.push({ resolve, reject }));
+  }
+
+  get readyCount(): number {
+    let n = 0;
+    for (const t of this.threads) if (t.ready && !t.ended) n++;
+    return n;
+  }
+
+  get running(): number {
+    let n = 0;
+    for (const t of this.threads) if (t.job) n++;
+    return n;
+  }
+
+  get queued(): number {
+    return this.queue.length;
+  }
+
+  /** Whether a task would be taken now. */
+  hasRoom(): boolean {
+    return !this.closed && this.running + this.queue.length < this.capacity;
+  }
+
+  /**
+   * Runs one detection. Rejects with a 503 ServiceError when all places are taken or the wait for a
+   * thread ran out, 504 when the detection ran over. `gone` (the caller went away) drops a queued task;
+   * a running one finishes and its outcome is discarded by the caller.
+   */
+  detect(task: DetectTask, gone?: AbortSignal): Promise<DetectOutcome> {
+    if (this.closed) return Promise.reject(new ServiceError(503, 'the service is stopping'));
+    if (!this.hasRoom()) return Promise.reject(busy());
+    return new Promise<DetectOutcome>((resolve, reject) => {
+      const pending: Pending = { task, resolve, reject };
+      pending.queueTimer = setTimeout(() => {
+        this.unqueue(pending);
+        reject(busy());
+      }, this.opts.queueTimeoutMs);
+      if (gone) {
+        const onGone = () => {
+          if (this.unqueue(pending)) reject(new ServiceError(499, 'the client went away'));
+        };
+        if (gone.aborted) {
+          clearTimeout(pending.queueTimer);
+          reject(new ServiceError(499, 'the client went away'));
+          return;
+        }
+        gone.addEventListener('abort', onGone, { once: true });
+        pending.detachSignal = () => gone.removeEventListener('abort', onGone);
+      }
+      this.queue.push(pending);
+      this.dispatch();
     });
   }
 
-  /** Takes a place for one request, or returns undefined when all places are taken. */
-  admit(): (() => void) | undefined {
-    if (this.admitted >= this.capacity) return undefined;
-    this.admitted++;
-    let released = false;
-    return () => {
-      if (!released) {
-        released = true;
-        this.admitted--;
+  /** Ends every thread; tasks still queued or running are answered 503. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    for (const timer of this.restartTimers) clearTimeout(timer);
+    const stopping = () => new ServiceError(503, 'the service is stopping');
+    for (const p of this.queue.splice(0)) {
+      this.settle(p);
+      p.reject(stopping());
+    }
+    for (const w of this.readyWaiters.splice(0)) w.reject(new Error('the detection threads were closed'));
+    const ends: Promise<number>[] = [];
+    for (const t of this.threads) {
+      if (t.job) {
+        clearTimeout(t.job.timer);
+        t.job.pending.reject(stopping());
+        t.job = undefined;
       }
-    };
+      t.ended = true;
+      ends.push(t.worker.terminate());
+    }
+    this.threads.clear();
+    await Promise.allSettled(ends);
   }
 
-  get inUse(): number {
-    return this.admitted;
+  private unqueue(p: Pending): boolean {
+    const i = this.queue.indexOf(p);
+    if (i < 0) return false;
+    this.queue.splice(i, 1);
+    this.settle(p);
+    return true;
   }
 
-  /** An aborted task is dropped from the queue, or its thread is ended (and replaced) if it is running. */
-  detect(task: DetectTask, signal: AbortSignal): Promise<DetectOutcome> {
-    return this.piscina.run(task, { signal });
+  private settle(p: Pending): void {
+    clearTimeout(p.queueTimer);
+    p.detachSignal?.();
+    p.queueTimer = undefined;
+    p.detachSignal = undefined;
   }
 
-  close(): Promise<void> {
-    return this.piscina.destroy();
+  private dispatch(): void {
+    for (const t of this.threads) {
+      if (this.queue.length === 0) return;
+      if (!t.ready || t.ended || t.job) continue;
+      const pending = this.queue.shift() as Pending;
+      this.settle(pending);
+      const id = this.nextId++;
+      const timer = setTimeout(() => this.runOver(t), this.opts.detectTimeoutMs);
+      t.job = { id, pending, timer };
+      t.worker.postMessage({ id, task: pending.task } satisfies TaskMessage);
+    }
+  }
+
+  private spawn(): void {
+    if (this.closed) return;
+    const script = this.opts.thread?.url ?? new URL('./worker.ts', import.meta.url);
+    // Threads do not inherit a TypeScript loader: register one (named by absolute path, so that the
+    // current directory does not matter), then import the script.
+    const tsx = import.meta.resolve('tsx/esm/api');
+    const worker = new Worker(
+      `import(${JSON.stringify(tsx)}).then((m) => { m.register(); return import(${JSON.stringify(script.href)}); })`,
+      { eval: true, workerData: { ...this.opts.thread?.data, mark: THREAD_MARK } },
+    );
+    const t: Thread = { worker, ready: false, ended: false };
+    this.threads.add(t);
+    worker.on('message', (m: ThreadMessage) => this.onMessage(t, m));
+    worker.on('error', (err) => this.onDeath(t, err.message));
+    worker.on('exit', (code) => this.onDeath(t, `exited with code ${code}`));
+  }
+
+  private onMessage(t: Thread, m: ThreadMessage): void {
+    if (t.ended) return;
+    switch (m.type) {
+      case 'ready':
+        t.ready = true;
+        this.failedStarts = 0;
+        this.everReady = true;
+        if (this.readyCount === this.opts.workers) {
+          for (const w of this.readyWaiters.splice(0)) w.resolve();
+        }
+        this.dispatch();
+        return;
+      case 'failed':
+        this.onDeath(t, `cannot load the detector: ${m.message}`);
+        return;
+      case 'done':
+      case 'error': {
+        const job = t.job;
+        if (!job || job.id !== m.id) return;
+        clearTimeout(job.timer);
+        t.job = undefined;
+        if (m.type === 'done') job.pending.resolve(m.outcome);
+        else job.pending.reject(new Error(`detection failed: ${m.message}`));
+        this.dispatch();
+        return;
+      }
+    }
+  }
+
+  /** The task ran over: only now is its thread ended and replaced. */
+  private runOver(t: Thread): void {
+    const job = t.job;
+    if (!job || t.ended) return;
+    t.job = undefined;
+    job.pending.reject(new ServiceError(504, 'the recognition took too long'));
+    this.opts.log?.warn({ limitMs: this.opts.detectTimeoutMs }, 'detection ran over; replacing its thread');
+    this.retire(t);
+    this.restarts++;
+    this.spawn();
+  }
+
+  private onDeath(t: Thread, why: string): void {
+    if (t.ended) return;
+    const wasReady = t.ready;
+    this.retire(t);
+    if (this.closed) return;
+    if (t.job) {
+      clearTimeout(t.job.timer);
+      t.job.pending.reject(new Error(`the detection thread died: ${why}`));
+      t.job = undefined;
+    }
+    this.opts.log?.error({ why, wasReady }, 'detection thread ended; replacing it');
+    this.restarts++;
+    if (wasReady) {
+      this.spawn();
+      return;
+    }
+    // Died before it was ready: at the very start the service cannot work, so say so; later, keep
+    // trying, further apart each time, so that a broken detector does not spin the processor.
+    if (!this.everReady && this.readyWaiters.length > 0) {
+      for (const w of this.readyWaiters.splice(0)) w.reject(new Error(`a detection thread ${why}`));
+    }
+    this.failedStarts++;
+    const delay = Math.min(MAX_RESTART_DELAY_MS, 100 * 2 ** (this.failedStarts - 1));
+    const timer = setTimeout(() => {
+      this.restartTimers.delete(timer);
+      this.spawn();
+    }, delay);
+    this.restartTimers.add(timer);
+  }
+
+  private retire(t: Thread): void {
+    t.ended = true;
+    t.ready = false;
+    this.threads.delete(t);
+    void t.worker.terminate().catch(() => undefined);
   }
 }

@@ -7,11 +7,14 @@ import { MultipartForm } from '../../../app/src/common/multipart';
 import {
   DEV,
   formBody,
+  logSink,
   postImage,
   type RunningService,
   recognitionForm,
+  STAND_IN_THREAD,
   send,
   signedHeaders,
+  standInImage,
   startService,
 } from '../testing/client';
 
@@ -68,9 +71,9 @@ function pngBomb(width: number, height: number): Buffer {
 }
 
 /** Opens a raw connection and writes the head of a request; resolves with the socket once connected. */
-function rawRequest(port: number, head: string): Promise<Socket> {
+function rawRequest(port: number, head: string, localAddress?: string): Promise<Socket> {
   return new Promise((resolve, reject) => {
-    const socket = connect(port, '127.0.0.1', () => {
+    const socket = connect({ port, host: '127.0.0.1', localAddress }, () => {
       socket.write(head);
       resolve(socket);
     });
@@ -337,56 +340,169 @@ describe('refused headers over loopback', () => {
   });
 });
 
-describe('limits of the service', () => {
-  it('answers 503 when every worker and queue place is taken, and recovers', async () => {
-    const svc = await startService({ QUORVEL_WORKERS: '1', QUORVEL_QUEUE_SIZE: '1' });
-    const sockets: Socket[] = [];
-    try {
-      const { body, contentType } = recognitionForm(STACKS[0]?.jpg as Buffer);
-      // Two uploads that never finish hold both places.
-      for (let i = 0; i < 2; i++) {
-        const s = await rawRequest(svc.port, postHead(body.length, contentType));
-        s.on('error', () => undefined);
-        s.write(body.subarray(0, 1000));
-        sockets.push(s);
-      }
-      await expect
-        .poll(async () => (await postImage(svc.url, STACKS[0]?.jpg as Buffer)).status, POLL)
-        .toBe(503);
-      const busy = await postImage(svc.url, STACKS[0]?.jpg as Buffer);
-      expect(busy.json).toEqual({ errorCode: 503, message: expect.stringMatching(/busy/) });
-      expect(busy.headers['retry-after']).toBeDefined();
-      // The website and the API answer meanwhile: the event loop is free.
-      expect((await send(`${svc.url}/quorvel/user.html`)).status).toBe(200);
-      for (const s of sockets) s.destroy();
-      await expect
-        .poll(async () => (await postImage(svc.url, STACKS[0]?.jpg as Buffer)).status, POLL)
-        .toBe(200);
-    } finally {
-      for (const s of sockets) s.destroy();
-      await svc.close();
-    }
-  });
+/** Starts an upload that sends its head and a first piece of its body, then nothing more. */
+async function slowUpload(port: number, localAddress?: string): Promise<Socket> {
+  const { body, contentType } = recognitionForm(STACKS[0]?.jpg as Buffer);
+  const s = await rawRequest(port, postHead(body.length, contentType), localAddress);
+  s.on('error', () => undefined);
+  s.write(body.subarray(0, 1000));
+  return s;
+}
 
-  it('gives up a recognition that runs over its time and keeps serving', async () => {
-    // A fresh thread spends longer than 100 ms loading OpenCV, so the first task always runs over.
-    const svc = await startService({ QUORVEL_DETECT_TIMEOUT_MS: '100' });
-    try {
-      const res = await postImage(svc.url, STACKS[0]?.jpg as Buffer);
-      expect(res.status).toBe(504);
-      expect(res.json).toEqual({ errorCode: 504, message: 'the recognition took too long' });
-      expect((await send(`${svc.url}/quorvel/privacy.html`)).status).toBe(200);
-      // The ended thread was replaced: later requests are still worked (here: refused or timed out).
-      expect([422, 504]).toContain((await postImage(svc.url, Buffer.from('no image'))).status);
-    } finally {
-      await svc.close();
-    }
-  });
-
-  it('closes the connection of a client that stalls mid-upload', async () => {
-    // One place in all, so that the stalled upload holds it until the server lets go.
+describe('uploads still arriving', () => {
+  it('hold no detection place: with the only place free, a whole image is detected beside them', async () => {
     const svc = await startService({
       QUORVEL_QUEUE_SIZE: '0',
+      QUORVEL_MIN_UPLOAD_RATE: '1',
+      QUORVEL_IDLE_TIMEOUT_MS: '60000',
+    });
+    const sockets: Socket[] = [];
+    try {
+      const closed: boolean[] = [];
+      for (let i = 0; i < 4; i++) {
+        const s = await slowUpload(svc.port);
+        s.on('close', () => closed.push(true));
+        sockets.push(s);
+      }
+      const res = await postImage(svc.url, STACKS[0]?.jpg as Buffer);
+      expect(res.status).toBe(200);
+      expect(closed).toEqual([]); // they were all still arriving
+    } finally {
+      for (const s of sockets) s.destroy();
+      await svc.close();
+    }
+  });
+
+  it('are bounded per client address and in all, and the refusals close the connection', async () => {
+    const svc = await startService({
+      QUORVEL_UPLOADS_PER_ADDRESS: '2',
+      QUORVEL_MAX_UPLOADS: '3',
+      QUORVEL_MIN_UPLOAD_RATE: '1',
+      QUORVEL_IDLE_TIMEOUT_MS: '60000',
+    });
+    const sockets: Socket[] = [];
+    const jpg = STACKS[0]?.jpg as Buffer;
+    try {
+      sockets.push(await slowUpload(svc.port), await slowUpload(svc.port));
+      // Once both are in, a third from the same address is refused, before its body is read.
+      await expect.poll(async () => (await postImage(svc.url, jpg)).status, POLL).toBe(429);
+      const mine = await postImage(svc.url, jpg);
+      expect(mine.json).toEqual({ errorCode: 429, message: expect.stringMatching(/this address/) });
+      expect(mine.headers['retry-after']).toBeDefined();
+      expect(mine.headers.connection).toBe('close');
+      // Another address still gets in, up to the bound of all uploads.
+      sockets.push(await slowUpload(svc.port, '127.0.0.2'));
+      await expect
+        .poll(async () => (await postImage(svc.url, jpg, signedHeaders(), '127.0.0.3')).status, POLL)
+        .toBe(503);
+      const full = await postImage(svc.url, jpg, signedHeaders(), '127.0.0.3');
+      expect(full.headers.connection).toBe('close');
+      for (const s of sockets) s.destroy();
+      await expect.poll(async () => (await postImage(svc.url, jpg)).status, POLL).toBe(200);
+    } finally {
+      for (const s of sockets) s.destroy();
+      await svc.close();
+    }
+  });
+
+  it('are answered 408 and closed when slower than the minimum rate, long before the request time-out', async () => {
+    const svc = await startService({
+      QUORVEL_MIN_UPLOAD_RATE: '2000',
+      QUORVEL_IDLE_TIMEOUT_MS: '60000',
+      QUORVEL_REQUEST_TIMEOUT_MS: '60000',
+    });
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      const { body, contentType } = recognitionForm(STACKS[0]?.jpg as Buffer);
+      const socket = await rawRequest(svc.port, postHead(body.length, contentType));
+      let sent = 0;
+      // Ten bytes every 100 ms: never silent, far too slow.
+      timer = setInterval(() => {
+        if (socket.destroyed) return;
+        socket.write(body.subarray(sent, sent + 10));
+        sent += 10;
+      }, 100);
+      const { text, ms } = await untilClosed(socket, 30_000);
+      expect(text).toMatch(/^HTTP\/1\.1 408/);
+      expect(text).toMatch(/"message":"the upload is slower than 2000 bytes a second"/);
+      expect(text).toMatch(/connection: close/i);
+      expect(ms).toBeLessThan(30_000);
+    } finally {
+      clearInterval(timer);
+      await svc.close();
+    }
+  });
+});
+
+describe('detection under load', () => {
+  const order = standInImage;
+
+  it('answers 503 with Retry-After and a closed connection when every place is taken, and recovers', async () => {
+    const svc = await startService({ QUORVEL_QUEUE_SIZE: '1' }, undefined, {
+      detectionThread: STAND_IN_THREAD,
+    });
+    try {
+      const held = [postImage(svc.url, order({ ms: 1500 })), postImage(svc.url, order({ ms: 0 }))];
+      await expect.poll(async () => (await postImage(svc.url, order({}))).status, POLL).toBe(503);
+      const busy = await postImage(svc.url, order({}));
+      expect(busy.json).toEqual({ errorCode: 503, message: expect.stringMatching(/busy/) });
+      expect(busy.headers['retry-after']).toBeDefined();
+      expect(busy.headers.connection).toBe('close');
+      // The website answers meanwhile: the event loop is free.
+      expect((await send(`${svc.url}/quorvel/user.html`)).status).toBe(200);
+      expect((await Promise.all(held)).map((r) => r.status)).toEqual([200, 200]);
+      expect((await postImage(svc.url, order({}))).status).toBe(200);
+    } finally {
+      await svc.close();
+    }
+  });
+
+  it('gives up a detection that runs over, and the replacement thread serves the next at once', async () => {
+    const log = logSink();
+    const svc = await startService(
+      { QUORVEL_DETECT_TIMEOUT_MS: '500', QUORVEL_LOG_LEVEL: 'info' },
+      log.stream,
+      {
+        detectionThread: STAND_IN_THREAD,
+      },
+    );
+    try {
+      const res = await postImage(svc.url, order({ ms: 30_000 }));
+      expect(res.status).toBe(504);
+      expect(res.json).toEqual({ errorCode: 504, message: 'the recognition took too long' });
+      // Each later one is detected, not timed out: the replacement was loaded before it took work.
+      for (let i = 0; i < 3; i++) expect((await postImage(svc.url, order({ ms: 50 }))).status).toBe(200);
+      expect(log.lines(/replacing its thread/)).toBe(1);
+    } finally {
+      await svc.close();
+    }
+  });
+
+  it('keeps the thread of a client who hung up mid-detection; the detection costs only itself', async () => {
+    const log = logSink();
+    const svc = await startService({ QUORVEL_LOG_LEVEL: 'info' }, log.stream, {
+      detectionThread: STAND_IN_THREAD,
+    });
+    try {
+      const { body, contentType } = recognitionForm(order({ ms: 600 }));
+      for (let i = 0; i < 3; i++) {
+        const socket = await rawRequest(svc.port, postHead(body.length, contentType));
+        socket.on('error', () => undefined);
+        socket.write(body);
+        await log.waitFor(() => log.lines(/"msg":"recognition started"/) > i);
+        socket.destroy();
+      }
+      expect((await postImage(svc.url, order({}))).status).toBe(200);
+      expect(log.lines(/replacing its thread|thread ended/)).toBe(0);
+    } finally {
+      await svc.close();
+    }
+  });
+});
+
+describe('limits of the service', () => {
+  it('closes the connection of a client that stalls mid-upload', async () => {
+    const svc = await startService({
       QUORVEL_IDLE_TIMEOUT_MS: '300',
       QUORVEL_REQUEST_TIMEOUT_MS: '60000',
     });
@@ -396,7 +512,7 @@ describe('limits of the service', () => {
       socket.write(body.subarray(0, 2000));
       const { ms } = await untilClosed(socket, 5000);
       expect(ms).toBeLessThan(5000);
-      // A place taken by the stalled upload is given back.
+      // Its upload place is given back.
       await expect
         .poll(async () => (await postImage(svc.url, STACKS[0]?.jpg as Buffer)).status, POLL)
         .toBe(200);

@@ -1,23 +1,29 @@
 // POST /: the recognition service. Takes the app's two-part form, detects in a worker thread and answers
 // {"errorCode":0,"data":{...}}; every failure answers an envelope with a non-zero errorCode and a message.
 //
-// Status and errorCode of the failures: 400 bad form, 401 refused headers, 413 upload too large,
-// 415 not multipart, 422 not a readable image (errorCode 422) or no pieces recognised (errorCode 1),
-// 503 busy (the queue is full), 504 detection took too long, 500 anything unexpected.
+// Status and errorCode of the failures: 400 bad form, 401 refused headers, 408 upload too slow,
+// 413 upload too large, 415 not multipart, 422 not a readable image (errorCode 422) or no pieces
+// recognised (errorCode 1), 429 too many uploads from one address, 503 busy (or stopping), 504 detection
+// took too long, 500 anything unexpected.
+//
+// An upload first takes an upload place (UploadGate) and only once the whole image is in a detection
+// place (DetectionPool): a slow sender holds the former, never the latter.
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { HeaderCheckContext } from '../auth/check_headers';
-import { signatureHook } from '../auth/hook';
+import { type SignatureCheck, signatureHook } from '../auth/hook';
 import { describeError, ServiceError } from '../errors';
 import { recognitionData } from './answer';
-import type { DetectionPool } from './pool';
+import { busy, type DetectionPool } from './pool';
+import type { UploadGate } from './uploads';
 
 export interface RecognitionOptions {
-  auth: HeaderCheckContext;
+  auth: SignatureCheck;
   pool: DetectionPool;
+  uploads: UploadGate;
   maxUploadBytes: number;
   maxPixels: number;
-  detectTimeoutMs: number;
+  /** Aborted when the service stops and its grace period is over: what is left is answered 503. */
+  stopping: AbortSignal;
 }
 
 export const NO_PIECES = 1;
@@ -74,9 +80,10 @@ export async function recognitionRoutes(app: FastifyInstance, opts: RecognitionO
 
   app.setErrorHandler((err, request, reply) => {
     const { status, code, message } = describeError(err);
-    if (status >= 500) request.log.error({ err }, 'recognition failed');
+    // Our own refusals are expected and worded; only the unexpected deserves a stack.
+    if (!(err instanceof ServiceError) && status >= 500) request.log.error({ err }, 'recognition failed');
     else request.log.info({ status }, `recognition refused: ${message}`);
-    if (!request.raw.complete) reply.header('connection', 'close');
+    if (status === 503 || status === 429) reply.header('retry-after', '2');
     return reject(reply, status, message, code);
   });
 
@@ -86,19 +93,7 @@ export async function recognitionRoutes(app: FastifyInstance, opts: RecognitionO
       onRequest: signatureHook(opts.auth, reject),
       schema: { response: { 200: envelopeSchema } },
     },
-    async (request, reply) => {
-      const release = opts.pool.admit();
-      if (!release) {
-        request.log.warn({ inUse: opts.pool.inUse }, 'recognition refused: busy');
-        reply.header('retry-after', '2');
-        throw new ServiceError(503, 'the service is busy; try again shortly');
-      }
-      try {
-        return await recognise(request, reply, opts);
-      } finally {
-        release();
-      }
-    },
+    (request, reply) => recognise(request, reply, opts),
   );
 }
 
@@ -108,11 +103,13 @@ async function recognise(request: FastifyRequest, reply: FastifyReply, opts: Rec
     throw new ServiceError(413, `the upload is larger than ${opts.maxUploadBytes} bytes`);
   }
   if (!request.isMultipart()) throw new ServiceError(415, 'the request must be multipart/form-data');
-  const image = await readForm(request, opts.maxUploadBytes);
+  // Reading an image that could not be detected now would only waste the client's time and ours.
+  if (!opts.pool.hasRoom()) throw busyNow(request, opts);
+  const image = await receive(request, opts);
   // The upload is in; the silence while the detection runs is ours, not a stalled client's.
   request.raw.socket?.setTimeout(0);
 
-  // A client that gives up stops its queued or running detection.
+  // A client that gives up leaves the queue; a detection already running finishes unheard.
   const gone = new AbortController();
   const onClose = () => {
     if (!reply.raw.writableFinished) gone.abort();
@@ -123,20 +120,17 @@ async function recognise(request: FastifyRequest, reply: FastifyReply, opts: Rec
   const started = performance.now();
   let outcome: Awaited<ReturnType<DetectionPool['detect']>>;
   try {
-    outcome = await opts.pool.detect(
-      { bytes: image, maxPixels: opts.maxPixels },
-      AbortSignal.any([gone.signal, AbortSignal.timeout(opts.detectTimeoutMs)]),
+    outcome = await untilStopped(
+      opts.pool.detect({ bytes: image, maxPixels: opts.maxPixels }, gone.signal),
+      opts.stopping,
     );
   } catch (e) {
     if (gone.signal.aborted) throw new ServiceError(499, 'the client went away');
-    if ((e as Error).name === 'AbortError') throw new ServiceError(504, 'the recognition took too long');
-    if ((e as Error).message?.includes('queue is at limit')) {
-      throw new ServiceError(503, 'the service is busy; try again shortly');
-    }
     throw e;
   } finally {
     reply.raw.off('close', onClose);
   }
+  if (gone.signal.aborted) throw new ServiceError(499, 'the client went away');
   const ms = Math.round(performance.now() - started);
   switch (outcome.kind) {
     case 'not-an-image':
@@ -150,6 +144,47 @@ async function recognise(request: FastifyRequest, reply: FastifyReply, opts: Rec
       return { errorCode: 0, data };
     }
   }
+}
+
+function busyNow(request: FastifyRequest, opts: RecognitionOptions): ServiceError {
+  request.log.warn({ running: opts.pool.running, queued: opts.pool.queued }, 'recognition refused: busy');
+  return busy();
+}
+
+/** Reads the form within an upload place, at the minimum rate. */
+async function receive(request: FastifyRequest, opts: RecognitionOptions): Promise<Buffer> {
+  let leave: () => void;
+  try {
+    leave = opts.uploads.enter(request.ip);
+  } catch (e) {
+    request.log.warn({ uploads: opts.uploads.inProgress }, `recognition refused: ${(e as Error).message}`);
+    throw e;
+  }
+  let stopWatching = () => {};
+  try {
+    const reading = readForm(request, opts.maxUploadBytes);
+    // Lost races leave the read pending until the connection closes; its failure is of no interest then.
+    reading.catch(() => undefined);
+    const socket = request.raw.socket;
+    const tooSlow = new Promise<never>((_, reject) => {
+      if (socket) stopWatching = opts.uploads.watchRate(socket, reject);
+    });
+    return await untilStopped(Promise.race([reading, tooSlow]), opts.stopping);
+  } finally {
+    stopWatching();
+    leave();
+  }
+}
+
+/** `work`, unless the service stops first: then a 503. */
+function untilStopped<T>(work: Promise<T>, stopping: AbortSignal): Promise<T> {
+  if (stopping.aborted) return Promise.reject(new ServiceError(503, 'the service is stopping'));
+  let onStop = () => {};
+  const stopped = new Promise<never>((_, reject) => {
+    onStop = () => reject(new ServiceError(503, 'the service is stopping'));
+    stopping.addEventListener('abort', onStop, { once: true });
+  });
+  return Promise.race([work, stopped]).finally(() => stopping.removeEventListener('abort', onStop));
 }
 
 const FORM_SHAPE = 'the form must hold exactly the parts "type" and "image"';

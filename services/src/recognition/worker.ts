@@ -1,6 +1,14 @@
-// One detection thread: OpenCV is loaded once per thread, then each task decodes and detects one upload.
-// Only plain data crosses back to the main thread.
-import { createDetector, decodeImage, ImageDecodeError } from './detector/index';
+// One detection thread. It loads the detector first and only then tells the pool it is ready, so no
+// task ever waits for loading and the pool's time-out measures detection alone. Tasks arrive one at a
+// time; only plain data crosses back to the main thread.
+import { parentPort, workerData } from 'node:worker_threads';
+import {
+  createDetector,
+  type DecodedImage,
+  decodeImage,
+  ImageDecodeError,
+  type RunDetector,
+} from './detector/index';
 
 export interface DetectTask {
   bytes: Uint8Array;
@@ -12,21 +20,31 @@ export type DetectOutcome =
   | { kind: 'none'; reason: string }
   | { kind: 'not-an-image'; message: string };
 
-// Started when the thread starts, so that the first request does not pay for loading OpenCV.
-const detector = createDetector();
-// A failure here surfaces on the first task; keep it from being reported as unhandled before that.
-detector.catch(() => undefined);
+/** Messages from a thread to the pool. */
+export type ThreadMessage =
+  | { type: 'ready' }
+  | { type: 'failed'; message: string }
+  | { type: 'done'; id: number; outcome: DetectOutcome }
+  | { type: 'error'; id: number; message: string };
 
-export default async function detect(task: DetectTask): Promise<DetectOutcome> {
-  const run = await detector;
-  let image: Awaited<ReturnType<typeof decodeImage>>;
+/** Messages from the pool to a thread. */
+export interface TaskMessage {
+  id: number;
+  task: DetectTask;
+}
+
+/** Marks the threads the pool starts, so that importing this file elsewhere starts nothing. */
+export const THREAD_MARK = 'quorvel-detection-thread';
+
+export async function detectOne(run: RunDetector, task: DetectTask): Promise<DetectOutcome> {
+  let image: DecodedImage;
   try {
     image = await decodeImage(task.bytes, { maxPixels: task.maxPixels });
   } catch (e) {
     if (e instanceof ImageDecodeError) return { kind: 'not-an-image', message: e.message };
     throw e;
   }
-  const result = run(image);
+  const result = await run(image);
   if (!result.ok) return { kind: 'none', reason: result.reason };
   return {
     kind: 'found',
@@ -35,3 +53,25 @@ export default async function detect(task: DetectTask): Promise<DetectOutcome> {
     circles: result.circles.map(({ x, y, r }) => ({ x, y, r })),
   };
 }
+
+async function serve(port: NonNullable<typeof parentPort>): Promise<void> {
+  const post = (m: ThreadMessage) => port.postMessage(m);
+  let run: RunDetector;
+  try {
+    run = await createDetector();
+  } catch (e) {
+    post({ type: 'failed', message: (e as Error)?.message ?? String(e) });
+    port.close();
+    return;
+  }
+  port.on('message', async ({ id, task }: TaskMessage) => {
+    try {
+      post({ type: 'done', id, outcome: await detectOne(run, task) });
+    } catch (e) {
+      post({ type: 'error', id, message: (e as Error)?.message ?? String(e) });
+    }
+  });
+  post({ type: 'ready' });
+}
+
+if (parentPort && workerData?.mark === THREAD_MARK) void serve(parentPort);

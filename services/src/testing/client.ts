@@ -5,9 +5,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Writable } from 'node:stream';
+import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../app';
+import { type BuildOptions, buildApp } from '../app';
 import { type Config, loadConfig } from '../config';
 
 export const DEV = loadConfig({ QUORVEL_LOG_LEVEL: 'silent' }).app;
@@ -21,10 +21,20 @@ export function sign(timestamp: string, nonce: string, key: string): string {
   return Buffer.from(h).toString('base64');
 }
 
-/** The eleven headers the app sends, for the given time; `change` replaces or (undefined) drops some. */
+let lastTimestamp = 0;
+/** Now, but never the same millisecond twice: the service refuses a timestamp-and-nonce pair used before. */
+export function freshTimestamp(): number {
+  lastTimestamp = Math.max(Date.now(), lastTimestamp + 1);
+  return lastTimestamp;
+}
+
+/**
+ * The eleven headers the app sends, for the given time (by default a fresh one); `change` replaces or
+ * (undefined) drops some.
+ */
 export function signedHeaders(
   change: Record<string, string | undefined> = {},
-  now = Date.now(),
+  now = freshTimestamp(),
 ): Record<string, string> {
   const t = String(change['X-Ca-Timestamp'] ?? now);
   const nonce = change['X-Ca-Nonce'] ?? NONCE;
@@ -83,12 +93,12 @@ export interface Answer {
 /** One request on its own connection (no pooling, so nothing stays open after a test). */
 export function send(
   url: string,
-  opts: { method?: string; headers?: Record<string, string>; body?: Buffer } = {},
+  opts: { method?: string; headers?: Record<string, string>; body?: Buffer; localAddress?: string } = {},
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = httpRequest(
       url,
-      { method: opts.method ?? 'GET', headers: opts.headers, agent: false },
+      { method: opts.method ?? 'GET', headers: opts.headers, agent: false, localAddress: opts.localAddress },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
@@ -107,10 +117,20 @@ export function send(
   });
 }
 
-/** Posts a signed recognition form. */
-export function postImage(base: string, image: Buffer, headers: Record<string, string> = signedHeaders()) {
+/** Posts a signed recognition form, from `localAddress` (another loopback address) when given. */
+export function postImage(
+  base: string,
+  image: Buffer,
+  headers: Record<string, string> = signedHeaders(),
+  localAddress?: string,
+) {
   const { body, contentType } = recognitionForm(image);
-  return send(`${base}/`, { method: 'POST', headers: { ...headers, 'content-type': contentType }, body });
+  return send(`${base}/`, {
+    method: 'POST',
+    headers: { ...headers, 'content-type': contentType },
+    body,
+    localAddress,
+  });
 }
 
 export interface RunningService {
@@ -125,6 +145,7 @@ export interface RunningService {
 export async function startService(
   env: Record<string, string> = {},
   logStream?: Writable,
+  options: Omit<BuildOptions, 'logStream'> = {},
 ): Promise<RunningService> {
   const packageDir = mkdtempSync(join(tmpdir(), 'quorvel-packages-'));
   const config = loadConfig({
@@ -134,7 +155,7 @@ export async function startService(
     QUORVEL_PACKAGE_DIR: packageDir,
     ...env,
   });
-  const app = buildApp(config, { logStream });
+  const app = buildApp(config, { ...options, logStream });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const port = (app.server.address() as { port: number }).port;
   return {
@@ -147,4 +168,30 @@ export async function startService(
       rmSync(packageDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The stand-in detection thread: uploads of {"ms": N} take N ms (see stand_in_thread.ts). */
+export const STAND_IN_THREAD = { url: new URL('./stand_in_thread.ts', import.meta.url) };
+
+/** A recognition body for the stand-in thread. */
+export const standInImage = (order: { ms?: number; crash?: boolean }) => Buffer.from(JSON.stringify(order));
+
+/** A log stream for startService whose lines can be counted and waited for. */
+export function logSink() {
+  let log = '';
+  const waiters: { ok(): boolean; resolve(): void }[] = [];
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      log += chunk;
+      for (const w of waiters.splice(0)) {
+        if (w.ok()) w.resolve();
+        else waiters.push(w);
+      }
+      done();
+    },
+  });
+  const lines = (re: RegExp) => log.split('\n').filter((l) => re.test(l)).length;
+  const waitFor = (ok: () => boolean) =>
+    new Promise<void>((resolve) => (ok() ? resolve() : waiters.push({ ok, resolve })));
+  return { stream, lines, waitFor, text: () => log };
 }

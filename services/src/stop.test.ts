@@ -1,0 +1,51 @@
+import { connect } from 'node:net';
+import { describe, expect, it } from 'vitest';
+import { stopGracefully } from './app';
+import { logSink, postImage, STAND_IN_THREAD, standInImage, startService } from './testing/client';
+
+describe('stopping gracefully', () => {
+  it('lets requests in flight finish within the grace period, refuses new ones, and closes', async () => {
+    const log = logSink();
+    const svc = await startService({ QUORVEL_LOG_LEVEL: 'info' }, log.stream, {
+      detectionThread: STAND_IN_THREAD,
+    });
+    const answers = [0, 1, 2].map(() => postImage(svc.url, standInImage({ ms: 300 })));
+    // All three uploads are in: one detecting, two waiting for the one thread.
+    await log.waitFor(() => log.lines(/"msg":"recognition started"/) === 3);
+    const stopped = stopGracefully(svc.app, 20_000);
+    // A new connection is refused at once.
+    const refused = await new Promise<string>((resolve) => {
+      const s = connect(svc.port, '127.0.0.1');
+      s.on('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? 'error'));
+      s.on('connect', () => {
+        s.destroy();
+        resolve('connected');
+      });
+    });
+    expect(refused).toBe('ECONNREFUSED');
+    expect((await Promise.all(answers)).map((r) => r.status)).toEqual([200, 200, 200]);
+    await stopped;
+    await svc.close();
+  });
+
+  it('answers 503 in the envelope to what is still running when the grace period ends', async () => {
+    const log = logSink();
+    const svc = await startService({ QUORVEL_LOG_LEVEL: 'info' }, log.stream, {
+      detectionThread: STAND_IN_THREAD,
+    });
+    const running = postImage(svc.url, standInImage({ ms: 10_000 }));
+    const queued = postImage(svc.url, standInImage({ ms: 0 }));
+    await log.waitFor(() => log.lines(/"msg":"recognition started"/) === 2);
+    const t0 = performance.now();
+    await stopGracefully(svc.app, 200);
+    const [a, b] = await Promise.all([running, queued]);
+    for (const r of [a, b]) {
+      expect(r.status).toBe(503);
+      expect(r.json).toEqual({ errorCode: 503, message: 'the service is stopping' });
+      expect(r.headers.connection).toBe('close');
+    }
+    // Well before the 10 s detection would have ended.
+    expect(performance.now() - t0).toBeLessThan(8_000);
+    await svc.close();
+  });
+});
