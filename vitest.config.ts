@@ -54,6 +54,7 @@ export default defineConfig(async (env) => {
             root: '.',
             include: ['app/src/**/*.browser.test.{ts,tsx}'],
             testTimeout: 30_000,
+            setupFiles: ['app/src/browser_test_setup.ts'],
             // Local servers for the upgrade download and the result screen tests (their URLs come through inject).
             globalSetup: [
               'app/src/ui/upgrade/package_server.global.ts',
