@@ -1,7 +1,12 @@
-import { readFileSync } from 'node:fs';
-import { expect, type Page, test } from '@playwright/test';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, expect, type Page, test } from '@playwright/test';
+import sharp from 'sharp';
+import { chromiumPath } from '../scripts/chromium.ts';
 import { APP_URL, FIXTURES, RECOGNITION_URL, REPO_ROOT } from './env.ts';
 import {
+  ACCEPTED,
   expectOnHome,
   failRecognition,
   openAlert,
@@ -10,15 +15,17 @@ import {
   startApp,
   storedProfile,
   topPage,
+  transitionDone,
 } from './support.ts';
 
 const STACK = `${FIXTURES}/stack_27.jpg`;
-const truth = JSON.parse(readFileSync(`${FIXTURES}/stack_27.json`, 'utf8')) as {
+interface Truth {
   width: number;
   height: number;
   count: number;
   pieces: Array<{ cx: number; cy: number; r: number }>;
-};
+}
+const truth = JSON.parse(readFileSync(`${FIXTURES}/stack_27.json`, 'utf8')) as Truth;
 
 const computeTitle = (page: Page) => topPage(page).getByTestId('compute-title');
 
@@ -29,7 +36,11 @@ async function pickFromGallery(page: Page, files: string[]): Promise<void> {
 }
 
 /** Whether the disc layer is green at each point, given in image pixels of the photo. */
-function greenAt(page: Page, points: Array<{ x: number; y: number }>): Promise<boolean[]> {
+function greenAt(
+  page: Page,
+  points: Array<{ x: number; y: number }>,
+  photo: Pick<Truth, 'width' | 'height'> = truth,
+): Promise<boolean[]> {
   return topPage(page)
     .getByTestId('compute-canvas')
     .evaluate(
@@ -51,7 +62,7 @@ function greenAt(page: Page, points: Array<{ x: number; y: number }>): Promise<b
           return px[3] === 255 && (px[1] ?? 0) > 150 && (px[0] ?? 255) < 120 && (px[2] ?? 255) < 120;
         });
       },
-      { points, width: truth.width, height: truth.height },
+      { points, width: photo.width, height: photo.height },
     );
 }
 
@@ -86,7 +97,7 @@ test('a kit image picked from the gallery is counted and its pieces get green di
   await expectOnHome(page);
 });
 
-test('while the service works the overlay stands, and the back key still leaves the result screen', async ({
+test('while the service works the overlay stands; the back key leaves the result screen and takes it along', async ({
   page,
 }) => {
   let release: () => void = () => {};
@@ -104,13 +115,22 @@ test('while the service works the overlay stands, and the back key still leaves 
   await expect(overlay(page)).toHaveClass(/loading-overlay--open/);
   await expect(overlay(page)).toHaveText('正在识别中...');
   await expect(computeTitle(page)).toHaveText('识别结果');
-  // The overlay takes every touch, so the back key is the way off the page; the overlay stays until the
-  // answer comes, which then changes nothing else.
+  // The overlay takes every touch, so the back key is the way off the page; the overlay goes with it and
+  // the home screen can be used at once.
   await pressBack(page);
   await expectOnHome(page);
-  await expect(overlay(page)).toHaveClass(/loading-overlay--open/);
+  await expect(overlay(page)).not.toHaveClass(/loading-overlay--open/);
+  await transitionDone(page);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('home-gallery').click();
+  await (await chooser).setFiles([]);
+  // The late answer changes nothing.
+  const answered = page.waitForResponse(
+    (r) => r.url() === RECOGNITION_URL && r.request().method() === 'POST',
+  );
   release();
-  await expect(overlay(page)).not.toHaveClass(/loading-overlay--open/, { timeout: 20_000 });
+  expect((await answered).ok()).toBe(true);
+  await expect(overlay(page)).not.toHaveClass(/loading-overlay--open/);
   await expectOnHome(page);
 });
 
@@ -181,4 +201,123 @@ test('a denied camera shows the settings alert, opens no picker, and the back ke
   await expect(alert).toHaveCount(0);
   await expectOnHome(page);
   expect(choosers).toBe(0);
+});
+
+test.describe('on a phone with system bars', () => {
+  test.use({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 3 });
+
+  let workDir: string;
+  let tall: Truth;
+  let tallPath: string;
+  test.beforeAll(async () => {
+    // A tall (9:16) photo of the same stack: the kit photo cropped around it, the pieces moved along.
+    const left = 130;
+    const width = Math.round((truth.height * 9) / 16);
+    workDir = mkdtempSync(join(tmpdir(), 'quorvel-tall-'));
+    tallPath = join(workDir, 'stack_tall.jpg');
+    await sharp(STACK)
+      .extract({ left, top: 0, width, height: truth.height })
+      .jpeg({ quality: 92 })
+      .toFile(tallPath);
+    tall = { ...truth, width, pieces: truth.pieces.map((p) => ({ ...p, cx: p.cx - left })) };
+  });
+  test.afterAll(() => rmSync(workDir, { recursive: true, force: true }));
+
+  test('a tall photo shows above the bottom bar, and every counted piece gets its disc', async ({ page }) => {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', {
+      insets: { top: 24, bottom: 48, left: 0, right: 0 },
+    });
+    await startApp(page, storedProfile({ width: 360, height: 640, top: 24, bottom: 48 }));
+    await expectOnHome(page);
+    // The footer's last line stays above the bottom bar.
+    const footerBottom = await page
+      .locator('.home-screen__footer > :last-child')
+      .evaluate((el) => el.getBoundingClientRect().bottom);
+    expect(footerBottom).toBeLessThanOrEqual(640 - 48);
+    if (process.env.QUORVEL_DOCS_SCREENSHOT === '1') {
+      await page.screenshot({ path: `${REPO_ROOT}test-results/phone_home.png`, scale: 'css' });
+    }
+
+    await pickFromGallery(page, [tallPath]);
+    await expect(computeTitle(page)).toHaveText(/^识别结果: \d+$/, { timeout: 20_000 });
+    const count = Number((await computeTitle(page).textContent())?.split(': ')[1]);
+    expect(Math.abs(count - tall.count)).toBeLessThanOrEqual(2);
+
+    await transitionDone(page);
+    const photo = await topPage(page).getByTestId('compute-photo').boundingBox();
+    const header = await topPage(page).locator('ion-header').boundingBox();
+    if (!photo || !header) throw new Error('no photo or title bar on screen');
+    expect(photo.y + photo.height).toBeLessThanOrEqual(640 - 48 + 0.5);
+    expect(photo.y).toBeGreaterThanOrEqual(header.y + header.height - 0.5);
+    // Height decides on this screen: the photo fills the area between the title bar and the bottom bar.
+    expect(photo.height).toBeCloseTo(640 - 48 - (header.y + header.height), 0);
+
+    const onPieces = await greenAt(
+      page,
+      tall.pieces.map((p) => ({ x: p.cx, y: p.cy })),
+      tall,
+    );
+    expect(onPieces.filter(Boolean).length).toBeGreaterThanOrEqual(Math.ceil(tall.count * 0.9));
+    // The bottom row, nearest the bar, has its discs too.
+    const bottomRow = [...tall.pieces].sort((a, b) => b.cy - a.cy).slice(0, 4);
+    expect(
+      await greenAt(
+        page,
+        bottomRow.map((p) => ({ x: p.cx, y: p.cy })),
+        tall,
+      ),
+    ).toEqual([true, true, true, true]);
+
+    if (process.env.QUORVEL_DOCS_SCREENSHOT === '1') {
+      await page.screenshot({ path: `${REPO_ROOT}test-results/phone_result.png`, scale: 'css' });
+    }
+  });
+
+  test('a first run on a window of fractional size stores its metrics truncated', async () => {
+    // A device scale of 1.25 makes the window 393.6 x 849.6 CSS pixels, which innerWidth/innerHeight
+    // round up to 394 x 850.
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--force-device-scale-factor=1.25', '--disable-gpu'],
+    });
+    try {
+      const context = await browser.newContext({
+        baseURL: APP_URL,
+        viewport: { width: 393, height: 849 },
+        deviceScaleFactor: 1.25,
+        hasTouch: true,
+      });
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setSafeAreaInsetsOverride', {
+        insets: { top: 24, bottom: 47, left: 0, right: 0 },
+      });
+      await startApp(page, ACCEPTED);
+      await expectOnHome(page);
+      const window = await page.evaluate(() => [
+        visualViewport?.width,
+        visualViewport?.height,
+        innerWidth,
+        innerHeight,
+      ]);
+      expect(window.map((v) => Math.round((v ?? 0) * 10) / 10)).toEqual([393.6, 849.6, 394, 850]);
+      await expect
+        .poll(
+          async () =>
+            JSON.parse((await page.evaluate(() => localStorage.getItem('CapacitorStorage.profile'))) ?? '{}')
+              .screenSize,
+        )
+        .toEqual({
+          isGetSize: true,
+          screenHeight: 849,
+          screenWidth: 393,
+          statusBarHeight: 24,
+          appBarHeight: 56,
+          bottomBarHeight: 47,
+        });
+    } finally {
+      await browser.close();
+    }
+  });
 });
