@@ -184,6 +184,13 @@ describe('DeclarationScreen', () => {
       '退出APP',
       '查看协议',
     ]);
+    // Ours outrank Ionic's own transparent alert buttons: grey to quit, the standard colour to read on.
+    const colours = (text: string) => {
+      const style = getComputedStyle(byText('.alert-button', text, alert));
+      return [style.backgroundColor, style.color];
+    };
+    expect(colours('退出APP')).toEqual(['rgb(158, 158, 158)', 'rgb(255, 255, 255)']);
+    expect(colours('查看协议')).toEqual(['rgb(96, 125, 139)', 'rgb(255, 255, 255)']);
     byText('.alert-button', '退出APP', alert).click();
     await vi.waitFor(() => expect(exit).toHaveBeenCalledTimes(1));
     expect(writes).toEqual([]);
