@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { Writable } from 'node:stream';
-import { describe, expect, it } from 'vitest';
-import { DEV, postImage, send, signedHeaders, startService } from './testing/client';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEV, postImage, type RunningService, send, signedHeaders, startService } from './testing/client';
 
 describe('the log', () => {
   it('identifies each recognition by its computeId and never holds a token, key or signature', async () => {
@@ -19,7 +20,7 @@ describe('the log', () => {
       const ok = await postImage(svc.url, jpg, headers);
       expect(ok.json.errorCode).toBe(0);
       await postImage(svc.url, jpg, signedHeaders({ 'X-Ca-Signature': 'bm90IHRoZSBzaWduYXR1cmU=' }));
-      await send(`${svc.url}/api/update?platform=2&version=1`, { headers });
+      await send(`${svc.url}/api/update?platform=2&version=1`, { headers: signedHeaders() });
       const computeLines = log.split('\n').filter((l) => l.includes(`"computeId":${ok.json.data.computeId}`));
       expect(computeLines.some((l) => l.includes('recognition done'))).toBe(true);
       expect(log).toContain('X-Ca-Signature does not match');
@@ -38,5 +39,95 @@ describe('the log', () => {
     ]) {
       expect(log).not.toContain(secret);
     }
+  });
+});
+
+/** Sends raw bytes and collects the answer until the server closes the connection. */
+function raw(port: number, text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => socket.write(text));
+    let got = '';
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new Error(`still open after 15 s; got ${JSON.stringify(got.slice(0, 200))}`));
+    }, 15_000);
+    socket.on('data', (c) => {
+      got += c.toString('latin1');
+    });
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve(got);
+    });
+  });
+}
+
+describe('refusals', () => {
+  let svc: RunningService;
+  beforeAll(async () => {
+    svc = await startService();
+  });
+  afterAll(() => svc.close());
+
+  const long = 'a'.repeat(5_000);
+  it.each([
+    ['a bad URL', 'GET /%zz HTTP/1.1\r\nhost: x\r\n\r\n', 400, '%zz'],
+    ['a URL too long for the router', `GET /api/package/${long} HTTP/1.1\r\nhost: x\r\n\r\n`, 414, long],
+    ['headers too large', `GET / HTTP/1.1\r\nhost: x\r\nx-big: ${'b'.repeat(20_000)}\r\n\r\n`, 431, 'bbbb'],
+    ['a request line that is no HTTP', 'HELLO there\r\n\r\n', 400, 'HELLO'],
+  ])(
+    'answers %s in the envelope, without repeating the input, and closes',
+    async (_what, request, status, input) => {
+      const text = await raw(svc.port, request);
+      expect(text).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+      expect(text.toLowerCase()).toContain('connection: close');
+      const body = JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4));
+      const api = request.includes('/api/');
+      expect(body).toEqual(
+        api ? { code: status, msg: expect.any(String) } : { errorCode: status, message: expect.any(String) },
+      );
+      expect(text).not.toContain(input);
+    },
+  );
+
+  it('closes the connection after every refused request, keeps it after a good one', async () => {
+    const good = await send(`${svc.url}/quorvel/user.html`, { headers: { connection: 'keep-alive' } });
+    expect(good.headers.connection).toBe('keep-alive');
+    const missing = await send(`${svc.url}/nothing-here`, { headers: { connection: 'keep-alive' } });
+    expect(missing.status).toBe(404);
+    expect(missing.headers.connection).toBe('close');
+  });
+});
+
+describe('replayed requests', () => {
+  let svc: RunningService;
+  beforeAll(async () => {
+    svc = await startService();
+  });
+  afterAll(() => svc.close());
+  const jpg = readFileSync(new URL('./recognition/fixtures/stack_27.jpg', import.meta.url));
+
+  it('refuses a signed request sent again, even with another photo or on another route', async () => {
+    const headers = signedHeaders();
+    expect((await postImage(svc.url, jpg, headers)).status).toBe(200);
+    for (const again of [
+      () => postImage(svc.url, jpg, headers),
+      () => postImage(svc.url, Buffer.from('another photo'), headers),
+      () => send(`${svc.url}/api/update?platform=2&version=1`, { headers }),
+    ]) {
+      const res = await again();
+      expect(res.status).toBe(401);
+      expect(res.headers.connection).toBe('close');
+      expect(JSON.stringify(res.json)).toMatch(/X-Ca-Timestamp and X-Ca-Nonce were used before/);
+    }
+    // The same run's next request (same nonce, new timestamp) is fine.
+    expect((await postImage(svc.url, jpg)).status).toBe(200);
+  });
+
+  it('does not spend a pair on a request whose signature fails', async () => {
+    const headers = signedHeaders();
+    const forged = { ...headers, 'X-Ca-Signature': `${'A'.repeat(86)}==` };
+    expect((await send(`${svc.url}/api/update?platform=2&version=1`, { headers: forged })).status).toBe(401);
+    expect((await send(`${svc.url}/api/update?platform=2&version=1`, { headers })).status).toBe(200);
   });
 });

@@ -1,6 +1,10 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { postImage } from './testing/client';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const children: ChildProcess[] = [];
@@ -8,10 +12,23 @@ afterEach(() => {
   for (const c of children.splice(0)) if (c.exitCode === null) c.kill('SIGKILL');
 });
 
-function start(env: Record<string, string>) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'services/src/server.ts'], {
+const dir = mkdtempSync(join(tmpdir(), 'quorvel-server-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+const LISTENING = /listening on (http:\/\/127\.0\.0\.1:\d+)\n/;
+
+function start(
+  env: Record<string, string>,
+  command = [process.execPath, '--import', 'tsx', 'services/src/server.ts'],
+) {
+  const child = spawn(command[0] as string, command.slice(1), {
     cwd: root,
-    env: { PATH: process.env.PATH, QUORVEL_LOG_LEVEL: 'silent', QUORVEL_WORKERS: '1', ...env },
+    env: {
+      PATH: process.env.PATH,
+      QUORVEL_LOG_LEVEL: 'silent',
+      QUORVEL_WORKERS: '1',
+      QUORVEL_PACKAGE_DIR: join(dir, 'packages'),
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);
@@ -36,6 +53,49 @@ describe('server.ts', () => {
     s.child.kill('SIGTERM');
     expect(await s.exited).toBe(0);
     expect(s.out().trim().split('\n')).toHaveLength(1);
+  });
+
+  it('answers every request in flight before it exits on SIGTERM', async () => {
+    const s = start({ QUORVEL_PORT: '0', QUORVEL_LOG_LEVEL: 'info', QUORVEL_QUEUE_SIZE: '8' });
+    await expect.poll(s.out, { timeout: 20_000 }).toMatch(LISTENING);
+    const url = LISTENING.exec(s.out())?.[1] as string;
+    const jpg = readFileSync(new URL('./recognition/fixtures/stack_27.jpg', import.meta.url));
+    const answers = Array.from({ length: 6 }, () => postImage(url, jpg));
+    // Signalled while they are with the detection thread (one detecting, the others waiting).
+    await expect.poll(() => s.err().split('recognition started').length - 1, { timeout: 20_000 }).toBe(6);
+    s.child.kill('SIGTERM');
+    expect((await Promise.all(answers)).map((a) => a.status)).toEqual([200, 200, 200, 200, 200, 200]);
+    expect(await s.exited).toBe(0);
+    // One line per request and no stack traces.
+    expect(s.err()).not.toMatch(/"stack"/);
+  });
+
+  it('ends with `npm run services` when that is ended by its PID', async () => {
+    const s = start({ QUORVEL_PORT: '0' }, ['npm', 'run', '--silent', 'services']);
+    await expect.poll(s.out, { timeout: 30_000 }).toMatch(LISTENING);
+    const url = LISTENING.exec(s.out())?.[1] as string;
+    s.child.kill('SIGTERM');
+    await s.exited;
+    // The server itself is gone too: its port refuses connections.
+    await expect
+      .poll(
+        () =>
+          fetch(`${url}/quorvel/user.html`).then(
+            () => 'answering',
+            () => 'gone',
+          ),
+        { timeout: 20_000, interval: 100 },
+      )
+      .toBe('gone');
+  });
+
+  it('refuses to start on a package folder that is a file, naming it', async () => {
+    const file = join(dir, 'a-file');
+    writeFileSync(file, 'x');
+    const s = start({ QUORVEL_PACKAGE_DIR: file });
+    expect(await s.exited).toBe(1);
+    expect(s.err()).toMatch(/^Bad service settings:\n {2}QUORVEL_PACKAGE_DIR is not a folder/);
+    expect(s.err()).not.toMatch(/\n\s+at /); // no stack
   });
 
   it('refuses to start on a bad setting and names it', async () => {

@@ -29,6 +29,15 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
+// Orphaned (the wrapper that started us was killed without passing the signal on): stop as if told to.
+const parent = process.ppid;
+const orphanWatch = setInterval(() => {
+  if (process.ppid === parent) return;
+  clearInterval(orphanWatch);
+  process.emit('SIGTERM');
+}, 1_000);
+orphanWatch.unref();
+
 try {
   const address = await app.listen({ host: config.host, port: config.port });
   console.log(`Quorvel services listening on ${address}`);

@@ -1,3 +1,5 @@
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningService, send, signedHeaders, startService } from '../testing/client';
 
@@ -69,4 +71,28 @@ describe('update check and package download', () => {
       expect(res.json.code).toBe(404);
     },
   );
+});
+
+describe('a release whose package file is missing', () => {
+  it('is not offered, so that no update points at a download that answers 404', async () => {
+    const svc = await startService({ QUORVEL_WORKERS: '1', QUORVEL_DEV_PACKAGE: 'false' });
+    try {
+      const res = await send(`${svc.url}/api/update?platform=2&version=1`, { headers: signedHeaders() });
+      expect(res.json.data.is_update).toBe(false);
+    } finally {
+      await svc.close();
+    }
+  });
+
+  it('is no longer offered once the file goes away', async () => {
+    const svc = await startService({ QUORVEL_WORKERS: '1' });
+    try {
+      const ask = () => send(`${svc.url}/api/update?platform=2&version=1`, { headers: signedHeaders() });
+      expect((await ask()).json.data.is_update).toBe(true);
+      rmSync(join(svc.config.packageDir, svc.config.release.packageFile));
+      expect((await ask()).json.data.is_update).toBe(false);
+    } finally {
+      await svc.close();
+    }
+  });
 });
