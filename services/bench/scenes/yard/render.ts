@@ -333,15 +333,25 @@ function paintPrism(ctx: SKRSContext2D, front: Pt[], vp: Pt, k: number, colors: 
   }
 }
 
+/** The sub-style, framing and light a seed gives (the first draws of its random stream). */
+export function sceneKind(seed: number): { level: Level; layout: Layout; light: Light } {
+  const { level, layout, light } = kindOf(seed);
+  return { level, layout, light };
+}
+
+function kindOf(seed: number) {
+  const root = new Rng(seed >>> 0);
+  const level = root.weighted(LEVELS) as Level;
+  return { root, level, ...levelSetup(root.fork(1), level) };
+}
+
 export async function makeScene(
   seed: number,
   opts: SceneOptions = {},
 ): Promise<{ jpeg: Buffer; truth: SceneTruth }> {
   if (!Number.isFinite(seed)) throw new Error(`seed must be a number, got ${seed}`);
   const { minSide, maxSide } = checkOptions(opts);
-  const root = new Rng(seed >>> 0);
-  const level = root.weighted(LEVELS) as Level;
-  const { layout, light } = levelSetup(root.fork(1), level);
+  const { root, level, layout, light } = kindOf(seed);
   const [W, H] = pickFrame(root.fork(2), minSide, maxSide, layout);
   const geo = root.fork(3);
 
@@ -380,8 +390,46 @@ export async function makeScene(
     sun: [paint.range(0.1, 0.9) * W, paint.range(-0.1, 0.35) * Math.max(1, g.p.yh)],
   };
   // things in front of the stack: they hide ends, so they go into the truth
-  const fore = planForeground(paint.fork(3), layout, world, faces, g);
+  let fore = planForeground(paint.fork(3), layout, world, faces, g, true);
+  let pieces = countable(faces, fore, g, W, H);
+  // a tarp or grass must not leave almost nothing to count
+  if (pieces.length < 3) {
+    fore = planForeground(paint.fork(3), layout, world, faces, g, false);
+    pieces = countable(faces, fore, g, W, H);
+  }
 
+  // background
+  const bg = createCanvas(W, H);
+  const bctx = bg.getContext('2d');
+  const sceneR = root.fork(5);
+  if (light === 'indoor') paintWarehouse(bctx, sceneR, world);
+  else paintYard(bctx, sceneR, world, layout === 'wide-yard' ? 1 : 0.5);
+  if (fore.roofY !== null) paintBackWall(bctx, sceneR, world, fore.roofY);
+  paintContactShadow(bctx, world, g, faces);
+
+  // the stack on its own layer, so its light can be set apart from the background's
+  const st = createCanvas(W, H);
+  const sctx = st.getContext('2d');
+  const stR = root.fork(6);
+  paintStackBody(sctx, stR, g, faces, look, light, world.snow);
+  paintFaces(sctx, stR.fork(1), faces, look);
+  paintMarks(sctx, stR.fork(2), g, faces, look, light);
+  lightStack(st, stR.fork(3), light, g, faces, W, H);
+  bctx.drawImage(st, 0, 0);
+
+  fore.paint(bctx);
+  globalLight(bctx, root.fork(7), light, world);
+
+  const f = pickFinish(root.fork(8), light, W, H);
+  const jpeg = await finish(bg, f, root.fork(9));
+  return {
+    jpeg,
+    truth: { family: FAMILY, level, seed, width: W, height: H, count: pieces.length, pieces, layout, light },
+  };
+}
+
+/** Ends with more than half their area in the picture and less than half hidden. */
+function countable(faces: Face[], fore: Foreground, g: Geometry, W: number, H: number): PieceTruth[] {
   const pieces: PieceTruth[] = [];
   for (const f of faces) {
     if (!f.onFrame) continue;
@@ -404,35 +452,7 @@ export async function makeScene(
       dark: f.look.dark,
     });
   }
-
-  // background
-  const bg = createCanvas(W, H);
-  const bctx = bg.getContext('2d');
-  const sceneR = root.fork(5);
-  if (light === 'indoor') paintWarehouse(bctx, sceneR, world);
-  else paintYard(bctx, sceneR, world, layout === 'wide-yard' ? 1 : 0.5);
-  if (fore.roofY !== null) paintBackWall(bctx, sceneR, world, fore.roofY);
-  paintContactShadow(bctx, world, g, faces);
-
-  // the stack on its own layer, so its light can be set apart from the background's
-  const st = createCanvas(W, H);
-  const sctx = st.getContext('2d');
-  const stR = root.fork(6);
-  paintStackBody(sctx, stR, g, faces, look, light);
-  paintFaces(sctx, stR.fork(1), faces, look, W, H);
-  paintMarks(sctx, stR.fork(2), g, faces, look, light);
-  lightStack(st, stR.fork(3), light, g, faces, W, H);
-  bctx.drawImage(st, 0, 0);
-
-  fore.paint(bctx);
-  globalLight(bctx, root.fork(7), light, world);
-
-  const f = pickFinish(root.fork(8), light, W, H);
-  const jpeg = await finish(bg, f, root.fork(9));
-  return {
-    jpeg,
-    truth: { family: FAMILY, level, seed, width: W, height: H, count: pieces.length, pieces, layout, light },
-  };
+  return pieces;
 }
 
 function round2(v: number): number {
@@ -486,6 +506,11 @@ function buildGeometry(r: Rng, layout: Layout, light: Light, W: number, H: numbe
     layout === 'wide-yard'
       ? [c[0] + r.range(-1, 1) * W * 0.5, p.yh]
       : [c[0] + r.range(-0.8, 0.8) * W, c[1] + r.range(-0.9, 0.6) * H];
+  const vpDist = Math.max(1, Math.hypot(vp[0] - c[0], vp[1] - c[1]));
+  const stackPx = Math.min(
+    Math.hypot(frontPoly[0][0] - frontPoly[1][0], frontPoly[0][1] - frontPoly[1][1]),
+    Math.hypot(frontPoly[0][0] - frontPoly[3][0], frontPoly[0][1] - frontPoly[3][1]),
+  );
   const gapFill =
     plan.gap === 'touch'
       ? 'wood'
@@ -500,8 +525,12 @@ function buildGeometry(r: Rng, layout: Layout, light: Light, W: number, H: numbe
     pieces: lay.pieces,
     inFrame,
     vp,
-    kBody: layout === 'wide-yard' ? r.range(0.05, 0.3) : r.range(0.1, 0.35),
-    kPiece: r.range(0.008, 0.05),
+    // depth of the stack and of the tunnels between ends, kept to a believable length in the picture
+    kBody: Math.min(
+      layout === 'wide-yard' ? r.range(0.05, 0.3) : r.range(0.1, 0.35),
+      (0.6 * stackPx) / vpDist,
+    ),
+    kPiece: Math.min(r.range(0.008, 0.05), (r.range(0.2, 0.8) * p.s0 * sc) / vpDist),
     gapFill: gapFill as 'wood' | 'sky' | 'shadow',
     light,
     layout,
@@ -510,10 +539,12 @@ function buildGeometry(r: Rng, layout: Layout, light: Light, W: number, H: numbe
 
 type Geometry = ReturnType<typeof buildGeometry>;
 
-function stackSideColors(look: StackLook, light: Light): RGB[] {
-  const side = mix(scale(look.base, 0.62), [110, 100, 90], 0.35);
+function stackSideColors(look: StackLook, light: Light, snow: boolean): RGB[] {
+  // edges in order top, right, bottom, left: the top takes the sky light, the sides less
+  const side = mix(look.base, [120, 112, 100], 0.3);
   const k = light === 'backlight' ? 0.6 : 1;
-  return [scale(side, 1.05 * k), scale(side, 0.8 * k), scale(side, 0.6 * k), scale(side, 0.85 * k)];
+  const top: RGB = snow ? [235, 240, 248] : scale(side, 0.85 * k);
+  return [top, scale(side, 0.55 * k), scale(side, 0.35 * k), scale(side, 0.62 * k)];
 }
 
 function rowOutline(g: Geometry): Pt[][] {
@@ -546,8 +577,9 @@ function paintStackBody(
   faces: Face[],
   look: StackLook,
   light: Light,
+  snow: boolean,
 ): void {
-  const sideCols = stackSideColors(look, light);
+  const sideCols = stackSideColors(look, light, snow);
   // the whole stack as a box going back towards the vanishing point
   const { u0, u1, v0, v1 } = g.lay.box;
   const shrink = g.plan.s0 * 0.3;
@@ -608,7 +640,44 @@ function paintStackBody(
   }
 }
 
-function paintFaces(ctx: SKRSContext2D, r: Rng, faces: Face[], look: StackLook, W: number, H: number): void {
+/**
+ * Warps the T x T tile at (x, y) of `page` onto the quad `c` (tile corners top-left, top-right,
+ * bottom-right, bottom-left go to c[0..3]): two triangles, each its own affine map. The first is
+ * clipped to the whole quad, so the second's antialiased diagonal falls on texture, not on a seam.
+ */
+export function drawTileOnQuad(
+  ctx: SKRSContext2D,
+  page: Canvas,
+  x: number,
+  y: number,
+  T: number,
+  c: Pt[],
+): void {
+  const t: Pt[] = [
+    [x, y],
+    [x + T, y],
+    [x + T, y + T],
+    [x, y + T],
+  ];
+  const a1 = triAffine([t[0], t[1], t[2]], [c[0], c[1], c[2]]);
+  const a2 = triAffine([t[0], t[2], t[3]], [c[0], c[2], c[3]]);
+  ctx.save();
+  ctx.beginPath();
+  quadPath(ctx, c);
+  ctx.clip();
+  ctx.setTransform(...a1);
+  ctx.drawImage(page, x, y, T, T, x, y, T, T);
+  ctx.restore();
+  ctx.save();
+  ctx.beginPath();
+  quadPath(ctx, [c[0], c[2], c[3]]);
+  ctx.clip();
+  ctx.setTransform(...a2);
+  ctx.drawImage(page, x, y, T, T, x, y, T, T);
+  ctx.restore();
+}
+
+function paintFaces(ctx: SKRSContext2D, r: Rng, faces: Face[], look: StackLook): void {
   const atlas = new Atlas();
   const noise = makeNoiseTiles(r.fork(1));
   const mudRows = look.mudP > 0 ? 1 + Math.floor(look.mudP * 3) : 0;
@@ -626,33 +695,8 @@ function paintFaces(ctx: SKRSContext2D, r: Rng, faces: Face[], look: StackLook, 
     paintFace(actx, fr, look, f.look, noise, T / 2, { mud: f.q.row < mudRows && fr.chance(look.mudP) });
     actx.restore();
     actx.setTransform(1, 0, 0, 1, 0, 0);
-    // two triangles, each its own affine map from the tile onto the face's quad
-    const t: Pt[] = [
-      [at.x, at.y],
-      [at.x + T, at.y],
-      [at.x + T, at.y + T],
-      [at.x, at.y + T],
-    ];
-    const c = f.corners;
-    const a1 = triAffine([t[0], t[1], t[2]], [c[0], c[1], c[2]]);
-    const a2 = triAffine([t[0], t[2], t[3]], [c[0], c[2], c[3]]);
-    ctx.save();
-    ctx.beginPath();
-    quadPath(ctx, c);
-    ctx.clip();
-    ctx.setTransform(...a1);
-    ctx.drawImage(at.page, at.x, at.y, T, T, at.x, at.y, T, T);
-    ctx.restore();
-    ctx.save();
-    ctx.beginPath();
-    quadPath(ctx, [c[0], c[2], c[3]]);
-    ctx.clip();
-    ctx.setTransform(...a2);
-    ctx.drawImage(at.page, at.x, at.y, T, T, at.x, at.y, T, T);
-    ctx.restore();
+    drawTileOnQuad(ctx, at.page, at.x, at.y, T, f.corners);
   }
-  void W;
-  void H;
 }
 
 /** Affine map from a face's local [-1,1]^2 onto its quad (exact at three corners). */
@@ -744,7 +788,7 @@ function paintMarks(
       const n = r.int(1, 3);
       for (let k = 0; k < n; k++) {
         const f0 = r.pick(vis);
-        const hgt = g.plan.s0 * r.range(1.5, 4.5);
+        const hgt = g.plan.s0 * r.range(1.2, 3);
         const color: RGB = r.pick([
           [245, 245, 240],
           [250, 235, 90],
@@ -756,19 +800,22 @@ function paintMarks(
         ctx.translate(f0.q.u, f0.q.v);
         ctx.rotate(r.range(-0.25, 0.25));
         ctx.scale(hgt / 1.6, hgt / 1.6);
-        ctx.strokeStyle = rgba(color, 0.8);
         ctx.lineCap = 'round';
         ctx.lineJoin = 'round';
         const text = String(r.int(1, 9999)).slice(0, r.int(1, 4)) + (r.chance(0.2) ? 'x' : '');
-        let x = 0;
+        const wdt = r.range(0.04, 0.09);
+        let x = -text.length * 0.5;
         for (const ch of text) {
           for (const stroke of DIGITS[ch] ?? []) {
-            for (let pass = 0; pass < 2; pass++) {
-              ctx.lineWidth = r.range(0.06, 0.12);
+            // chalk skips over the grain: a few thin broken passes
+            for (let pass = 0; pass < 3; pass++) {
+              ctx.strokeStyle = rgba(color, r.range(0.3, 0.7));
+              ctx.setLineDash([r.range(0.05, 0.4), r.range(0.01, 0.08)]);
+              ctx.lineWidth = wdt * r.range(0.5, 1);
               ctx.beginPath();
               stroke.forEach(([sx, sy], i) => {
-                const px = x + sx * 0.8 + r.range(-0.03, 0.03);
-                const py = sy - 0.8 + r.range(-0.03, 0.03);
+                const px = x + sx * 0.8 + r.range(-0.025, 0.025);
+                const py = sy - 0.8 + r.range(-0.025, 0.025);
                 if (i === 0) ctx.moveTo(px, py);
                 else ctx.lineTo(px, py);
               });
@@ -777,6 +824,7 @@ function paintMarks(
           }
           x += r.range(0.9, 1.2);
         }
+        ctx.setLineDash([]);
         ctx.restore();
       }
     }
@@ -941,7 +989,14 @@ interface Foreground {
   paint: (ctx: SKRSContext2D) => void;
 }
 
-function planForeground(r: Rng, layout: Layout, w: World, faces: Face[], g: Geometry): Foreground {
+function planForeground(
+  r: Rng,
+  layout: Layout,
+  w: World,
+  faces: Face[],
+  g: Geometry,
+  allowHiding: boolean,
+): Foreground {
   const covers: Pt[][] = [];
   const painters: ((ctx: SKRSContext2D) => void)[] = [];
   const vis = faces.filter((f) => f.onFrame);
@@ -969,30 +1024,48 @@ function planForeground(r: Rng, layout: Layout, w: World, faces: Face[], g: Geom
     const caps: Pt[][] = [];
     for (const f of tops) {
       const [c0, c1, c2, c3] = f.corners;
-      const d0 = r.range(0.05, 0.4);
-      const d1 = Math.min(0.45, d0 + r.range(-0.1, 0.1));
-      const up = f.sImg * r.range(0.2, 0.6);
-      const a = [c0[0], c0[1] - up] as Pt;
-      const bb = [c1[0], c1[1] - up] as Pt;
-      const p1: Pt = [c1[0] + (c2[0] - c1[0]) * d1, c1[1] + (c2[1] - c1[1]) * d1];
-      const p0: Pt = [c0[0] + (c3[0] - c0[0]) * d0, c0[1] + (c3[1] - c0[1]) * d0];
-      const mid: Pt = [(p0[0] + p1[0]) / 2, (p0[1] + p1[1]) / 2 + f.sImg * r.range(-0.1, 0.15)];
-      caps.push([
-        a,
-        bb,
-        [bb[0] + f.sImg * 0.15, bb[1] + up * 0.5],
-        p1,
-        mid,
-        p0,
-        [a[0] - f.sImg * 0.15, a[1] + up * 0.5],
-      ]);
+      const up = f.sImg * r.range(0.2, 0.7);
+      const d0 = r.range(0.04, 0.35);
+      const d1 = Math.max(0.03, Math.min(0.4, d0 + r.range(-0.12, 0.12)));
+      const down = (a: Pt, b: Pt, t: number): Pt => [a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t];
+      const e0 = down(c0, c3, d0);
+      const e1 = down(c1, c2, d1);
+      const over = f.sImg * r.range(0, 0.15);
+      const cap: Pt[] = [];
+      const n = 10;
+      // lumpy upper outline, then the sagging lower lip across the end
+      for (let i = 0; i <= n; i++) {
+        const t = i / n;
+        const x = c0[0] + (c1[0] - c0[0]) * t + (t - 0.5) * over * 2;
+        const y = c0[1] + (c1[1] - c0[1]) * t - up * (0.6 + 0.4 * Math.sin(Math.PI * t)) * r.range(0.85, 1.1);
+        cap.push([x, y]);
+      }
+      for (let i = n; i >= 0; i--) {
+        const t = i / n;
+        const [x, y] = down(e0, e1, t);
+        cap.push([
+          x + (t - 0.5) * over * 2 * (1 - Math.sin(Math.PI * t)),
+          y + f.sImg * 0.08 * Math.sin(Math.PI * t * r.range(1, 3)) * r.next(),
+        ]);
+      }
+      caps.push(cap);
     }
     covers.push(...caps);
     painters.push((ctx) => {
-      ctx.fillStyle = 'rgb(238,242,248)';
-      ctx.strokeStyle = 'rgba(170,180,200,0.7)';
       ctx.lineWidth = 1;
       for (const c of caps) {
+        let y0 = Infinity;
+        let y1 = -Infinity;
+        for (const [, y] of c) {
+          y0 = Math.min(y0, y);
+          y1 = Math.max(y1, y);
+        }
+        const gr = ctx.createLinearGradient(0, y0, 0, y1);
+        gr.addColorStop(0, 'rgb(246,248,252)');
+        gr.addColorStop(0.7, 'rgb(225,232,242)');
+        gr.addColorStop(1, 'rgb(180,192,210)');
+        ctx.fillStyle = gr;
+        ctx.strokeStyle = 'rgba(160,170,190,0.6)';
         ctx.beginPath();
         quadPath(ctx, c);
         ctx.fill();
@@ -1001,32 +1074,35 @@ function planForeground(r: Rng, layout: Layout, w: World, faces: Face[], g: Geom
     });
   }
   // tall grass in front of a stack far away
-  if (layout === 'wide-yard' && r.chance(0.35)) {
+  if (layout === 'wide-yard' && r.chance(0.35) && allowHiding) {
     const hgt = (b.y1 - b.y0) * r.range(0.05, 0.3);
-    const poly: Pt[] = [[b.x0 - hgt * 3, w.H + 5]];
-    const n = 24;
-    for (let i = 0; i <= n; i++) {
-      const x = b.x0 - hgt * 3 + ((b.x1 - b.x0 + hgt * 6) * i) / n;
-      poly.push([x, b.y1 - hgt * r.range(0.5, 1.2)]);
-    }
-    poly.push([b.x1 + hgt * 3, w.H + 5]);
+    const x0 = b.x0 - (b.x1 - b.x0) * r.range(0.2, 1);
+    const x1 = b.x1 + (b.x1 - b.x0) * r.range(0.2, 1);
+    const poly: Pt[] = [[x0, b.y1 + hgt * 0.6]];
+    const n = 32;
+    for (let i = 0; i <= n; i++) poly.push([x0 + ((x1 - x0) * i) / n, b.y1 - hgt * r.range(0.4, 1.2)]);
+    poly.push([x1, b.y1 + hgt * 0.6]);
     covers.push(poly);
-    const grass: RGB = w.snow ? [210, 215, 220] : [r.range(60, 110), r.range(90, 120), r.range(40, 60)];
+    const grass: RGB = w.snow ? [200, 205, 212] : [r.range(60, 110), r.range(85, 120), r.range(35, 60)];
     painters.push((ctx) => {
-      ctx.fillStyle = rgba(grass);
+      const gr = ctx.createLinearGradient(0, b.y1 - hgt, 0, b.y1 + hgt * 0.6);
+      gr.addColorStop(0, rgba(grass, 0.95));
+      gr.addColorStop(0.7, rgba(scale(grass, 0.9), 0.9));
+      gr.addColorStop(1, rgba(scale(grass, 0.9), 0));
+      ctx.fillStyle = gr;
       ctx.beginPath();
       quadPath(ctx, poly);
       ctx.fill();
-      ctx.strokeStyle = rgba(scale(grass, 0.8));
-      ctx.lineWidth = Math.max(0.6, hgt * 0.04);
-      ctx.beginPath();
-      for (let i = 0; i < 150; i++) {
-        const x = r.range(b.x0 - hgt * 2, b.x1 + hgt * 2);
-        const y = b.y1 - hgt * r.range(0, 0.5);
+      ctx.lineWidth = Math.max(0.6, hgt * 0.05);
+      for (let i = 0; i < 220; i++) {
+        const x = r.range(x0, x1);
+        const y = b.y1 + hgt * r.range(-0.6, 0.4);
+        ctx.strokeStyle = rgba(scale(grass, r.range(0.65, 1.25)));
+        ctx.beginPath();
         ctx.moveTo(x, y);
-        ctx.lineTo(x + r.range(-0.4, 0.4) * hgt, y - hgt * r.range(0.3, 0.9));
+        ctx.lineTo(x + r.range(-0.3, 0.3) * hgt, y - hgt * r.range(0.3, 0.9));
+        ctx.stroke();
       }
-      ctx.stroke();
     });
   }
   // roof and posts of the shed
@@ -1039,7 +1115,7 @@ function planForeground(r: Rng, layout: Layout, w: World, faces: Face[], g: Geom
       [70, 90, 70],
     ] as RGB[]);
     const posts: Pt[][] = [];
-    for (let i = r.int(0, 2); i > 0; i--) {
+    for (let i = allowHiding ? r.int(0, 2) : 0; i > 0; i--) {
       const pw = w.W * r.range(0.015, 0.05);
       const x = r.chance(0.6)
         ? r.range(b.x0 - pw, b.x1)
@@ -1083,7 +1159,7 @@ function planForeground(r: Rng, layout: Layout, w: World, faces: Face[], g: Geom
     });
   }
   // a tarp pulled over the top, hiding the upper ends
-  if ((layout === 'full' || layout === 'roof-shade') && r.chance(0.08)) {
+  if ((layout === 'full' || layout === 'roof-shade') && r.chance(0.08) && allowHiding) {
     const drop = (b.y1 - b.y0) * r.range(0.05, 0.3);
     const poly: Pt[] = [
       [b.x0 - 20, b.y0 - drop * 2],

@@ -149,20 +149,17 @@ export function paintGround(ctx: SKRSContext2D, r: Rng, w: World): void {
     ctx.fillStyle = rgba(c, r.range(0.4, 0.9));
     ctx.fillRect(x, y, sz, sz * r.range(0.4, 0.9));
   }
-  // tyre tracks
+  // tyre tracks running off towards the horizon
   if (r.chance(0.5)) {
-    const vx = r.range(0, w.W);
-    for (const off of [-1, 1]) {
-      ctx.strokeStyle = rgba(scale(near, 0.7), 0.35);
-      ctx.lineWidth = Math.max(1, sizeAt(w, w.H) * 0.35);
+    const vx = r.range(0.2, 0.8) * w.W;
+    const bx = vx + r.range(-0.6, 0.6) * w.W;
+    const gauge = sizeAt(w, w.H) * 1.8;
+    ctx.strokeStyle = rgba(scale(near, 0.75), 0.22);
+    ctx.lineWidth = Math.max(1, sizeAt(w, w.H) * 0.25);
+    for (const off of [-0.5, 0.5]) {
       ctx.beginPath();
-      ctx.moveTo(vx + off * sizeAt(w, y0) * 0.8, y0);
-      ctx.quadraticCurveTo(
-        vx + r.range(-0.3, 0.3) * w.W,
-        (y0 + w.H) / 2,
-        vx + off * sizeAt(w, w.H) * 1.2 + r.range(-0.2, 0.2) * w.W,
-        w.H,
-      );
+      ctx.moveTo(vx + off * sizeAt(w, y0 + 2) * 1.8, y0 + 2);
+      ctx.lineTo(bx + off * gauge, w.H);
       ctx.stroke();
     }
   }
@@ -569,7 +566,6 @@ export function paintYard(ctx: SKRSContext2D, r: Rng, w: World, busy: number): v
   const n = Math.round(busy * r.range(3, 12));
   const depth = Math.max(2, w.yBase - w.yh);
   for (let i = 0; i < n; i++) {
-    const y = w.yh + depth * r.range(0.05, 1.15);
     const x = r.range(-0.05, 1.05) * w.W;
     const kind = r.weighted([
       ['building', 1.2],
@@ -591,6 +587,9 @@ export function paintYard(ctx: SKRSContext2D, r: Rng, w: World, busy: number): v
       tree: (yy: number) => paintTree(ctx, r, w, x, yy),
       pole: (yy: number) => paintPole(ctx, r, w, x, yy),
     }[kind];
+    // big things stand further back, so that some sky stays in view; nothing comes in front of the stack
+    const far = kind === 'building' || kind === 'tree';
+    const y = w.yh + depth * (far ? r.range(0.02, 0.45) : r.range(0.05, 0.98));
     items.push({ y, f });
   }
   if (r.chance(0.5 * busy + 0.2)) {

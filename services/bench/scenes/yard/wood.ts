@@ -180,23 +180,35 @@ export function paintFace(
   const minW = 2.2 / px;
   if (w < minW) w = minW * r.range(1, 1.5);
   let rad = w * r.range(0.3, 1);
-  let ecc = r.range(0.88, 1.12);
-  let rot = r.range(0, Math.PI);
+  // the tree's outline is not round: a few lobes shared by all rings, growing outwards
+  const a2 = r.range(0, 0.08);
+  const a3 = r.range(0, 0.05);
+  const p2 = r.range(0, 7);
+  const p3 = r.range(0, 7);
+  const ecc = r.range(0.9, 1.1);
+  const vis = r.range(0.25, 1);
   let guard = 0;
   ctx.strokeStyle = rgba(late, 1);
   while (rad < far && guard++ < 140) {
     if (rad > near) {
-      ctx.globalAlpha = Math.min(1, r.range(0.25, 0.75));
-      ctx.lineWidth = w * r.range(0.18, 0.5);
+      ctx.globalAlpha = vis * r.range(0.2, 0.6);
+      ctx.lineWidth = w * r.range(0.12, 0.4);
       ctx.beginPath();
-      ctx.ellipse(pu, pv, rad * ecc, rad / ecc, rot, 0, Math.PI * 2);
+      const n = Math.max(12, Math.min(64, Math.round(rad * px * 0.6)));
+      const grow = Math.min(1, rad);
+      for (let i = 0; i <= n; i++) {
+        const t = (i / n) * Math.PI * 2;
+        const k = rad * (1 + grow * (a2 * Math.sin(2 * t + p2) + a3 * Math.sin(3 * t + p3)));
+        const x = pu + Math.cos(t) * k * ecc;
+        const y = pv + (Math.sin(t) * k) / ecc;
+        if (i === 0) ctx.moveTo(x, y);
+        else ctx.lineTo(x, y);
+      }
       ctx.stroke();
     }
     w *= r.range(0.85, 1.15);
     w = Math.max(minW, Math.min(w, look.ringW[1] * 1.5));
     rad += w;
-    ecc = Math.max(0.8, Math.min(1.25, ecc + r.range(-0.03, 0.03)));
-    rot += r.range(-0.05, 0.05);
   }
   ctx.globalAlpha = 1;
   // pith
@@ -251,24 +263,32 @@ export function paintFace(
     ctx.restore();
   }
 
-  // blue stain: streaks radiating from the pith
+  // blue stain: blotches stretched along the rays, in one sector of the end
   if (r.chance(look.stainP)) {
     ctx.save();
     ctx.globalCompositeOperation = 'multiply';
     const a0 = r.range(0, Math.PI * 2);
-    const spread = r.range(0.4, 3);
-    const n = r.int(20, 70);
-    ctx.strokeStyle = 'rgb(70,95,120)';
+    const spread = r.range(0.5, 4);
+    const n = r.int(25, 70);
     for (let i = 0; i < n; i++) {
       const a = a0 + r.range(0, spread);
-      const r0 = r.range(0, 0.6);
-      const r1 = r0 + r.range(0.3, 2);
-      ctx.globalAlpha = r.range(0.08, 0.3);
-      ctx.lineWidth = r.range(0.02, 0.12);
+      const d = r.range(0.1, 1.8);
+      const len = r.range(0.08, 0.35);
+      ctx.fillStyle = rgba(
+        [70 + r.range(0, 30), 90 + r.range(0, 25), 110 + r.range(0, 25)],
+        r.range(0.08, 0.3),
+      );
       ctx.beginPath();
-      ctx.moveTo(pu + Math.cos(a) * r0, pv + Math.sin(a) * r0);
-      ctx.lineTo(pu + Math.cos(a) * r1, pv + Math.sin(a) * r1);
-      ctx.stroke();
+      ctx.ellipse(
+        pu + Math.cos(a) * d,
+        pv + Math.sin(a) * d,
+        len,
+        len * r.range(0.2, 0.6),
+        a,
+        0,
+        Math.PI * 2,
+      );
+      ctx.fill();
     }
     ctx.restore();
   }
@@ -279,11 +299,11 @@ export function paintFace(
     for (let k = 0; k < n; k++) {
       let a = r.range(0, Math.PI * 2);
       let d = r.range(0, 0.3);
-      const len = r.range(0.3, 1.4);
-      let wdt = r.range(0.015, 0.05) + 1 / px;
+      const len = r.range(0.2, 1);
+      let wdt = r.range(0.008, 0.03) + 0.6 / px;
       let x = pu + Math.cos(a) * d;
       let y = pv + Math.sin(a) * d;
-      ctx.strokeStyle = rgba(scale(late, 0.3), 0.9);
+      ctx.strokeStyle = rgba(scale(late, 0.35), r.range(0.4, 0.8));
       ctx.lineCap = 'round';
       while (d < len) {
         const step = r.range(0.05, 0.12);
