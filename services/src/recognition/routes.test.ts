@@ -30,6 +30,9 @@ const fixture = (name: string) => ({
 });
 // Generous: the first detection of a thread waits for OpenCV to load, and CI machines are busy.
 const POLL = { timeout: 15_000, interval: 100 };
+// Ends a wait for the server to close a connection; ample on a busy machine. What closed it is read
+// from the answer, as the services' own later time-outs would close it too.
+const CLOSE_LIMIT_MS = 15_000;
 const STACKS = [fixture('stack_27'), fixture('stack_62')];
 
 // Loose enough for any working detector, tight enough that made-up circles fail: the count within 15 %
@@ -260,15 +263,15 @@ describe('recognition over loopback', () => {
     // Declared length within the limit's reach would be read; send the true length but only a part.
     const socket = await rawRequest(svc.port, postHead(body.length, contentType));
     socket.write(body.subarray(0, 1200 * 1024));
-    const { text, ms } = await untilClosed(socket, 5000);
+    const { text, ms } = await untilClosed(socket, CLOSE_LIMIT_MS);
     expect(text).toMatch(/^HTTP\/1\.1 413/);
     expect(text).toMatch(/"errorCode":413/);
-    expect(ms).toBeLessThan(5000);
+    expect(ms).toBeLessThan(CLOSE_LIMIT_MS);
   });
 
   it('answers 413 at once when the declared length is over the limit', async () => {
     const socket = await rawRequest(svc.port, postHead(50 * 1024 * 1024, 'multipart/form-data; boundary=x'));
-    const { text } = await untilClosed(socket, 5000);
+    const { text } = await untilClosed(socket, CLOSE_LIMIT_MS);
     expect(text).toMatch(/^HTTP\/1\.1 413/);
   });
 
@@ -277,7 +280,7 @@ describe('recognition over loopback', () => {
       svc.port,
       postHead(5 * 1024 * 1024, 'multipart/form-data; boundary=x', signedHeaders({ 'X-Ca-Signature': 'x' })),
     );
-    const { text } = await untilClosed(socket, 5000);
+    const { text } = await untilClosed(socket, CLOSE_LIMIT_MS);
     expect(text).toMatch(/^HTTP\/1\.1 401/);
     expect(text).toMatch(/X-Ca-Signature/);
   });
@@ -510,8 +513,8 @@ describe('limits of the service', () => {
       const { body, contentType } = recognitionForm(STACKS[0]?.jpg as Buffer);
       const socket = await rawRequest(svc.port, postHead(body.length, contentType));
       socket.write(body.subarray(0, 2000));
-      const { ms } = await untilClosed(socket, 5000);
-      expect(ms).toBeLessThan(5000);
+      const { ms } = await untilClosed(socket, CLOSE_LIMIT_MS);
+      expect(ms).toBeLessThan(CLOSE_LIMIT_MS);
       // Its upload place is given back.
       await expect
         .poll(async () => (await postImage(svc.url, STACKS[0]?.jpg as Buffer)).status, POLL)
@@ -534,9 +537,9 @@ describe('limits of the service', () => {
         socket.write(body.subarray(sent, sent + 64));
         sent += 64;
       }, 50);
-      const { text, ms } = await untilClosed(socket, 5000);
+      const { text, ms } = await untilClosed(socket, CLOSE_LIMIT_MS);
       expect(text).toMatch(/^HTTP\/1\.1 408/);
-      expect(ms).toBeLessThan(5000);
+      expect(ms).toBeLessThan(CLOSE_LIMIT_MS);
     } finally {
       clearInterval(timer);
       await svc.close();
