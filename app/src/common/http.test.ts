@@ -61,6 +61,12 @@ beforeAll(async () => {
         res.write('{');
         return;
       }
+      // A recognition answer of 16 MB and one byte: past the limit.
+      if (req.url === '/huge/') {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(`{"errorCode":0,"pad":"${'x'.repeat(16 * 1024 * 1024 - 23)}"}`);
+        return;
+      }
       res.writeHead(status, type ? { 'content-type': type } : {});
       res.end(body);
     });
@@ -327,6 +333,19 @@ describe('Http.gpuCompute', () => {
     expect(parsed.files[0]?.filename).toBe('stack %221%22.jpg');
     expect(parsed.files[0]?.data.equals(bytes)).toBe(true);
     expect(req?.headers['x-ca-signature']).toHaveLength(88);
+  });
+
+  it('refuses an answer past 16 MB without decoding it', async () => {
+    const path = files.put('big.jpg', new Blob([new Uint8Array([1, 2, 3])]));
+    const saved = settings.recognitionBaseUrl;
+    settings.recognitionBaseUrl = `${base}/huge`;
+    try {
+      const error = (await Http.gpuCompute(path).catch((e: unknown) => e)) as HttpError;
+      expect(error.kind).toBe('decode');
+      expect(error.message).toMatch(/larger than 16777216 bytes/);
+    } finally {
+      settings.recognitionBaseUrl = saved;
+    }
   });
 
   it('fails before sending anything when the file is missing', async () => {
