@@ -9,9 +9,11 @@ import {
   ACCEPTED,
   expectOnHome,
   failRecognition,
+  nextFrames,
   openAlert,
   overlay,
   pressBack,
+  pressBackAndWait,
   startApp,
   storedProfile,
   topPage,
@@ -142,7 +144,8 @@ test('a failing service leaves "识别结果" without discs and no overlay', asy
   await pickFromGallery(page, [STACK]);
   expect((await answered).status()).toBe(500);
   await expect(overlay(page)).not.toHaveClass(/loading-overlay--open/);
-  await page.waitForTimeout(300);
+  // The answer has been handled: discs would be drawn in the frames that follow.
+  await nextFrames(page, 2);
   await expect(computeTitle(page)).toHaveText('识别结果');
   const anywhere = await greenAt(
     page,
@@ -161,7 +164,8 @@ test('cancelling the picker shows no overlay and leaves the home screen as it wa
     }).observe(el, { attributes: true });
   });
   await pickFromGallery(page, []);
-  await page.waitForTimeout(500);
+  // The chooser is gone once the app has its answer, and an overlay shows in the same moment.
+  await expect(page.getByTestId('image-picker-input')).toHaveCount(0);
   expect(
     await page.evaluate(() => (window as unknown as { __overlaySeen: { open: boolean } }).__overlaySeen.open),
   ).toBe(false);
@@ -192,8 +196,7 @@ test('a denied camera shows the settings alert, opens no picker, and the back ke
   expect(await alert.locator('.alert-message').innerText()).toBe(
     '需要访问相机拍摄照片\n您已禁用此权限，授予权限即可使用。',
   );
-  await pressBack(page);
-  await page.waitForTimeout(300);
+  await pressBackAndWait(page);
   await expect(alert).toBeVisible();
   expect(page.url()).toBe(`${APP_URL}/`);
 

@@ -19,7 +19,7 @@ import { Global } from '../../common/global';
 import { settings } from '../../common/settings';
 import { currentPlatform } from '../../platform';
 import type { KeyValueStore } from '../../platform/types';
-import { installBackButton } from '../back_button';
+import { backPressesHandled, installBackButton } from '../back_button';
 import { attachNav, navigation } from '../navigation';
 import { DeclarationScreen } from './declaration_screen';
 import { LoadingOverlayHost } from './loading_overlay';
@@ -203,9 +203,9 @@ describe('DeclarationScreen', () => {
   ])('closes the refusal dialog on %s and leaves the screen as it was', async (_how, close) => {
     const alert = await openRefusal();
     close(alert);
+    // The dialog's dismiss handler has run once it is gone; a back press is done once it was handled.
     await vi.waitFor(() => expect(alert.isConnected).toBe(false));
-    // Let a late back-key handler or exit call show itself.
-    await new Promise((r) => setTimeout(r, 100));
+    await backPressesHandled();
     expect(exit).not.toHaveBeenCalled();
     expect(writes).toEqual([]);
     expect(screen()).toBeTruthy();
