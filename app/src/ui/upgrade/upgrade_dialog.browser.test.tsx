@@ -221,3 +221,43 @@ describe('the progress fill', () => {
     expect(installed).toEqual([`${DIALOG_DIRECTORY}/temp.apk`]);
   });
 });
+
+describe('a host with its own downloader', () => {
+  it('downloads through it into D/temp.apk, with progress, and hands that same file to the installer', async () => {
+    const calls: string[] = [];
+    const progress: number[] = [];
+    const native: UpgradeHost = {
+      ...host,
+      // Stands in for the native plugin: it writes the file the app named and reports its bytes.
+      download: {
+        downloadToFile: async (url, path, onProgress) => {
+          calls.push(`${url} -> ${path}`);
+          const sink = await real.createFile(path);
+          await sink.write(new Uint8Array(300).fill(7));
+          await sink.close();
+          onProgress(150, 300);
+          onProgress(300, 300);
+          return { bytes: 300 };
+        },
+      },
+    };
+    const session = await showUpgradeOffer(
+      Promise.resolve({
+        title: '新版本 V2',
+        contentLines: ['m'],
+        downloadUrl: 'https://cdn.example.com/a.apk',
+        forced: false,
+      }),
+      { host: native, log: (l) => log.push(l) },
+    );
+    if (!session) throw new Error('no dialog');
+    session.subscribe(() => progress.push(session.progress));
+    await session.confirm();
+    const target = `${DIALOG_DIRECTORY}/temp.apk`;
+    expect(calls).toEqual([`https://cdn.example.com/a.apk -> ${target}`]);
+    expect(progress).toEqual([0, 0.5, 1, 1]);
+    expect(installed).toEqual([target]);
+    expect(dialog()).toBeNull();
+    expect(log).toEqual([]);
+  });
+});
