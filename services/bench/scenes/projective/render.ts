@@ -2,7 +2,17 @@
 // rendered per pixel, with the truth taken from the exact projections of the end faces.
 
 import sharp from 'sharp';
-import { clipRect, corners, gbuffer, Kind, polyArea, polyCentroid, project, raster } from './geom.ts';
+import {
+  clipRect,
+  corners,
+  type GBuffer,
+  gbuffer,
+  Kind,
+  polyArea,
+  polyCentroid,
+  project,
+  raster,
+} from './geom.ts';
 import { addNoise, develop, distort, motionBlur, resample } from './post.ts';
 import { planScene, type Scene } from './scene.ts';
 import { shade } from './shade.ts';
@@ -37,7 +47,12 @@ export interface SceneOpts {
 const r2 = (x: number) => Math.round(x * 100) / 100;
 
 /** Draws the scene and returns its linear picture plus, per piece, the pixels where its end is seen. */
-export function renderLinear(sc: Scene): { img: Float32Array; seen: Int32Array; faceLuma: number } {
+export function renderLinear(sc: Scene): {
+  img: Float32Array;
+  seen: Int32Array;
+  faceLuma: number;
+  g: GBuffer;
+} {
   const g = gbuffer(sc.Wr, sc.Hr);
   sc.prims.forEach((p, i) => {
     raster(g, sc.cam, p, i);
@@ -50,8 +65,25 @@ export function renderLinear(sc: Scene): { img: Float32Array; seen: Int32Array; 
     if (p.kind === Kind.Front) frontOwner[i + 1] = p.owner;
   });
   let img = resample(sc, rgb, g.id, frontOwner, seen);
+  greyWorld(sc, img);
   if (sc.post.motionLen > 1) img = motionBlur(img, sc.W, sc.H, sc.post.motionLen, sc.post.motionAng);
-  return { img, seen, faceLuma };
+  return { img, seen, faceLuma, g };
+}
+
+/** The camera's automatic white balance: pull the mean colour part of the way to grey. */
+function greyWorld(sc: Scene, img: Float32Array): void {
+  let r = 0;
+  let g = 0;
+  let b = 0;
+  for (let i = 0; i < img.length; i += 3 * 7) {
+    r += img[i];
+    g += img[i + 1];
+    b += img[i + 2];
+  }
+  if (!(r > 0 && g > 0 && b > 0)) return;
+  const k = sc.post.awb;
+  const lim = (x: number) => Math.min(1.3, Math.max(1 / 1.3, x));
+  sc.post.wb = [sc.post.wb[0] * lim((g / r) ** k), sc.post.wb[1], sc.post.wb[2] * lim((g / b) ** k)];
 }
 
 /** Truth of the pieces that count: more than half of the end inside the picture and not more than half hidden. */

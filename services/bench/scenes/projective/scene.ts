@@ -118,6 +118,8 @@ export interface Post {
   chroma: number;
   jpegQ: number;
   chroma444: boolean;
+  /** share of the grey-world white balance the camera applies */
+  awb: number;
   wb: RGB;
   vignette: number;
   ev: number;
@@ -161,23 +163,23 @@ interface Wood {
 
 const WOODS: Record<string, Wood> = {
   spruce: {
-    early: [224, 204, 166],
-    late: [200, 170, 124],
-    heart: [214, 190, 150],
+    early: [228, 208, 170],
+    late: [186, 150, 100],
+    heart: [214, 188, 146],
     heartFrac: 0.5,
-    ringC: 0.55,
+    ringC: 0.8,
   },
-  pine: { early: [232, 196, 130], late: [204, 150, 86], heart: [208, 142, 82], heartFrac: 0.6, ringC: 0.6 },
-  larch: { early: [214, 156, 112], late: [168, 96, 60], heart: [186, 104, 66], heartFrac: 0.7, ringC: 0.7 },
+  pine: { early: [234, 198, 134], late: [190, 128, 66], heart: [206, 140, 80], heartFrac: 0.6, ringC: 0.85 },
+  larch: { early: [216, 160, 116], late: [150, 78, 44], heart: [184, 100, 62], heartFrac: 0.7, ringC: 0.9 },
   weathered: {
-    early: [152, 147, 140],
-    late: [122, 117, 110],
-    heart: [140, 134, 126],
+    early: [156, 150, 142],
+    late: [110, 104, 96],
+    heart: [140, 132, 122],
     heartFrac: 0.5,
-    ringC: 0.35,
+    ringC: 0.7,
   },
-  wet: { early: [120, 86, 56], late: [86, 58, 36], heart: [104, 70, 44], heartFrac: 0.6, ringC: 0.5 },
-  aged: { early: [176, 146, 110], late: [140, 110, 78], heart: [160, 126, 90], heartFrac: 0.5, ringC: 0.45 },
+  wet: { early: [124, 88, 58], late: [80, 52, 30], heart: [102, 68, 42], heartFrac: 0.6, ringC: 0.7 },
+  aged: { early: [180, 150, 112], late: [128, 96, 64], heart: [158, 122, 86], heartFrac: 0.5, ringC: 0.75 },
 };
 
 const SEALS: RGB[] = [
@@ -217,9 +219,9 @@ function pickSize(r: Rng, minSide: number, maxSide: number): [number, number] {
     [1, 1.5],
     [3 / 2, 1],
   ]);
-  const short = long / ratio;
-  const even = (x: number) => Math.max(2, 2 * Math.round(x / 2));
-  return r.chance(0.6) ? [even(long), even(short)] : [even(short), even(long)];
+  const l = Math.min(maxSide, Math.max(minSide, Math.round(long)));
+  const short = Math.max(1, Math.round(l / ratio));
+  return r.chance(0.6) ? [l, short] : [short, l];
 }
 
 export function planScene(seed: number, minSide = 640, maxSide = 4000): Scene {
@@ -249,10 +251,17 @@ export function planScene(seed: number, minSide = 640, maxSide = 4000): Scene {
   const s1 = s0 * (r.chance(0.5) ? r.range(0.65, 0.85) : r.range(1.15, 1.4));
   const mixRows = r.chance(0.6);
   const mixFrac = r.range(0.2, 0.5);
-  const gapX = s0 * r.logRange(0.015, 0.25);
-  const gapY = s0 * r.logRange(0.015, 0.25);
-  const gapJit = r.range(0.1, 0.9);
-  const angSd = r.chance(0.3) ? 0 : r.range(0.3, 2.5) * (Math.PI / 180);
+  // most stacks are tight: gaps of a few mm, rarely more than a fifth of the side
+  const gapX =
+    s0 *
+    r.weighted<number>([
+      [r.logRange(0.005, 0.04), 5],
+      [r.logRange(0.04, 0.1), 3.5],
+      [r.logRange(0.1, 0.18), 1],
+    ]);
+  const gapY = s0 * r.logRange(0.004, 0.08);
+  const gapJit = r.range(0.1, 0.6);
+  const angSd = r.chance(0.4) ? 0 : r.range(0.2, 1) * (Math.PI / 180);
   const stackA = r.logRange(0.5, 3);
   const cols = Math.max(1, Math.round(Math.sqrt((n * stackA * sy) / sx)));
   const rows = Math.max(1, Math.round(n / cols));
@@ -587,7 +596,7 @@ export function planScene(seed: number, minSide = 640, maxSide = 4000): Scene {
   const yaw = (r.chance(0.5) ? 1 : -1) * (r.chance(0.4) ? r.range(0, 8) : r.range(5, 40)) * (Math.PI / 180);
   let pitch = r.range(0, 18) * (Math.PI / 180);
   const roll = (r.chance(0.6) ? r.range(-6, 6) : r.range(-25, 25)) * (Math.PI / 180);
-  let fill = r.logRange(0.25, 1.7);
+  let fill = r.chance(0.6) ? r.logRange(0.6, 1.8) : r.logRange(0.25, 0.6);
   const ctr: V3 = [(sx0 + sx1) / 2, (sy0 + sy1) / 2, 0];
   const sW = sx1 - sx0;
   const sH = sy1 - sy0;
@@ -617,7 +626,8 @@ export function planScene(seed: number, minSide = 640, maxSide = 4000): Scene {
   const place = () => {
     const dd = distDir();
     let C: V3 = [target[0] + dd[0] * dist, target[1] + dd[1] * dist, target[2] + dd[2] * dist];
-    if (C[1] < 0.35) C = [C[0], 0.35, C[2]];
+    // crouching is as low as a phone goes
+    if (C[1] < 0.15) C = [C[0], 0.15, C[2]];
     cam = lookAt(C, target, roll, f, Wr / 2, Hr / 2);
   };
   const extent = () => {
@@ -756,7 +766,8 @@ export function planScene(seed: number, minSide = 640, maxSide = 4000): Scene {
     bg.skyTop = scaleRGB(linRGB(90, 140, 215), r.range(1.2, 2.2));
     bg.skyHor = scaleRGB(linRGB(195, 210, 228), r.range(1.3, 2.4));
   } else if (bg.sky === 'overcast') {
-    const b = r.range(1.4, 2.6);
+    // under flash it is dusk or indoors: the sky is dim next to the flash-lit ends
+    const b = r.range(1.4, 2.6) * (flash ? ambient[1] * r.range(1, 4) : 1);
     bg.skyTop = scaleRGB(linRGB(200, 204, 210), b);
     bg.skyHor = scaleRGB(linRGB(225, 226, 228), b);
   } else {
@@ -831,6 +842,7 @@ export function planScene(seed: number, minSide = 640, maxSide = 4000): Scene {
     chroma: r.range(0.2, 1),
     jpegQ: Math.round(r.range(30, 95)),
     chroma444: r.chance(0.3),
+    awb: level === 'night' ? r.range(0.1, 0.5) : r.range(0.3, 0.7),
     wb: [Math.exp(r.normal() * (night ? 0.15 : 0.07)), 1, Math.exp(r.normal() * (night ? 0.15 : 0.08))],
     vignette: flash ? r.range(0.35, 0.7) : r.range(0.05, 0.35),
     ev: level === 'clipped' ? r.range(1.2, 2.3) : r.range(-0.6, 0.5) - (night ? r.range(0, 0.8) : 0),
@@ -864,7 +876,7 @@ export function planScene(seed: number, minSide = 640, maxSide = 4000): Scene {
 }
 
 function endTex(r: Rng, w: Wood, hw: number, hh: number): EndTex {
-  const tone = 1 + r.normal() * 0.07;
+  const tone = 1 + r.normal() * 0.1;
   const early = linRGB(...jitterRGB(r, w.early, 0.04));
   const late = linRGB(...jitterRGB(r, w.late, 0.05));
   const heart = linRGB(...jitterRGB(r, w.heart, 0.05));
@@ -885,7 +897,7 @@ function endTex(r: Rng, w: Wood, hw: number, hh: number): EndTex {
     heart: scaleRGB(heart, tone),
     heartR: m * w.heartFrac * r.range(0.5, 1.6),
     ring: r.logRange(0.0015, 0.008),
-    ringC: w.ringC * r.range(0.5, 1.2),
+    ringC: Math.min(1, w.ringC * r.range(0.6, 1.2)),
     pu,
     pv,
     wob: r.range(0.02, 0.12),

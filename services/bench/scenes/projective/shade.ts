@@ -11,7 +11,7 @@ export interface Shaded {
 }
 
 const BARK: RGB = [0.07, 0.05, 0.035];
-const CAMBIUM: RGB = [0.55, 0.42, 0.25];
+const CAMBIUM: RGB = [0.35, 0.2, 0.08];
 const STAIN: RGB = [0.09, 0.1, 0.11];
 const DIRT: RGB = [0.12, 0.09, 0.06];
 
@@ -161,24 +161,27 @@ export function shade(sc: Scene, g: GBuffer): Shaded {
     const dv = b - t.pv;
     const d = Math.sqrt(du * du + dv * dv);
     const off = t.off;
+    // rings wander with the angle around the pith (noise on the unit direction), plus a little local wiggle
+    const id0 = d > 1e-6 ? 2.2 / d : 0;
     const dd =
-      d * (1 + t.wob * noise.n2(a * 22 + off, b * 22 - off)) + 0.0015 * noise.n2(a * 140 + off, b * 140);
+      d * (1 + t.wob * noise.n2(du * id0 + off, dv * id0 - off)) + 0.0012 * noise.n2(a * 120 + off, b * 120);
     const ph = dd / t.ring;
     const fr = ph - Math.floor(ph);
-    const res = clamp((t.ring / fp - 1.3) / 2.5, 0, 1);
-    const band = smooth(0.5, 0.78, fr) * (1 - smooth(0.88, 1, fr));
-    const lw = t.ringC * (res * band + (1 - res) * 0.3);
+    const res = clamp((t.ring / fp - 0.9) / 1.6, 0, 1);
+    const band = smooth(0.4, 0.72, fr) * (1 - smooth(0.86, 1, fr));
+    const lw = t.ringC * (res * band + (1 - res) * 0.25);
     let r = t.early[0] + (t.late[0] - t.early[0]) * lw;
     let g = t.early[1] + (t.late[1] - t.early[1]) * lw;
     let bb = t.early[2] + (t.late[2] - t.early[2]) * lw;
     const hr = t.heartR;
     if (d < hr * 1.1) {
-      const k = 0.6 * (1 - smooth(hr * 0.9, hr * 1.1, dd));
+      const k = 0.45 * (1 - smooth(hr * 0.75, hr * 1.1, dd));
       r += (t.heart[0] - r) * k;
       g += (t.heart[1] - g) * k;
       bb += (t.heart[2] - bb) * k;
     }
-    let m = 1;
+    // moisture and colour blotches a few cm across
+    let m = 1 + 0.1 * noise.n2(a * 13 + off, b * 13 - off);
     if (fp < 0.004) m += 0.07 * noise.n2(a * 380 + off, b * 380) * (1 - fp / 0.004);
     if (t.saw && t.sawK * fp < 0.8) {
       const s = Math.sin((a * Math.cos(t.sawA) + b * Math.sin(t.sawA) + (a * a + b * b) * 2) * t.sawK);
@@ -452,7 +455,7 @@ export function shade(sc: Scene, g: GBuffer): Shaded {
       const fp = (t * dl) / f / Math.max(0.05, -dy / dl);
       const g1 = bg.g1;
       const g2 = bg.g2;
-      let k = 0.5 + 0.5 * noise.fbm(px * 1.3, pz * 1.3, 3, fp * 1.3);
+      let k = 0.5 + 0.4 * noise.fbm(px * 3.1, pz * 3.1, 3, fp * 3.1);
       switch (bg.ground) {
         case 'gravel': {
           const sp = fp < 0.02 ? noise.n2(px * 70, pz * 70) * (1 - fp / 0.02) : 0;
