@@ -76,6 +76,8 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     },
     // Once the grace period of a stop is over (stopGracefully), whatever is left is cut.
     forceCloseConnections: true,
+    // Requests arriving while closing get our own 503 (the onRequest hook below), not Fastify's.
+    return503OnClosing: false,
     trustProxy: false,
     // Malformed URLs are answered in our envelope, without repeating the URL.
     frameworkErrors: (err, request, reply) => {
@@ -137,6 +139,9 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     }
   });
   app.addHook('onClose', () => pool.close());
+  app.addHook('preClose', async () => {
+    life.draining = true;
+  });
 
   app.addHook('onRequest', async (request, reply) => {
     life.inFlight.add(reply);
