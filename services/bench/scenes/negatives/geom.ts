@@ -58,8 +58,9 @@ export interface View {
   /** plane texture size */
   pw: number;
   ph: number;
-  /** plane texture pixels per image pixel at the frame's centre */
+  /** plane texture pixels per image pixel at the frame's centre, and the largest over the frame */
   centreScale: number;
+  maxScale: number;
   yaw: number;
   pitch: number;
   roll: number;
@@ -151,6 +152,7 @@ export function makeView(r: Rng, W: number, H: number, o: ViewOptions): View {
     pw,
     ph,
     centreScale: unitsPerPixel(toPlane, W / 2, H / 2),
+    maxScale: Math.max(...[0, W].flatMap((x) => [0, H].map((y) => unitsPerPixel(toPlane, x, y)))),
     yaw,
     pitch,
     roll,

@@ -29,6 +29,8 @@ export interface Env {
   ph: number;
   /** grain layers the renderer lays over the plane afterwards: [amplitude, cellX, cellY, octaves] */
   grain: [number, number, number, number][];
+  /** plane pixels of about one image pixel: the thinnest gap or line that still shows */
+  line: number;
 }
 
 export const WOODS: RGB[] = [
@@ -98,7 +100,7 @@ export function brick(g: Ctx, e: Env): string {
   const variant = r.pick(['running-bond', 'stack-bond', 'weathered', 'painted', 'english-bond'] as const);
   const len = cell;
   const ht = len * r.range(0.28, 0.42);
-  const m = Math.max(0.8, len * r.range(0.025, 0.09));
+  const m = Math.max(e.line * r.range(0.9, 1.6), len * r.range(0.025, 0.09));
   const painted = variant === 'painted';
   const base = painted ? r.pick(PAINTS) : r.pick(BRICKS);
   const mortar = painted ? scale(base, r.range(0.8, 0.92)) : r.pick(MORTARS);
@@ -136,7 +138,7 @@ export function brick(g: Ctx, e: Env): string {
   g.fill(chips);
   g.restore();
   e.grain.push([painted ? 0.15 : 0.3, ht / 3, ht / 3, 3]);
-  e.grain.push([variant === 'weathered' ? 0.35 : 0.15, len * 2, len * 2, 2]);
+  e.grain.push([variant === 'weathered' ? 0.25 : 0.1, len * 2, len * 2, 2]);
   return variant;
 }
 
@@ -152,7 +154,10 @@ export function tiles(g: Ctx, e: Env): string {
     'wood-look',
   ] as const);
   const T = cell;
-  const gw = Math.max(0.7, T * (variant === 'mosaic' ? r.range(0.08, 0.18) : r.range(0.02, 0.09)));
+  const gw = Math.max(
+    e.line * r.range(0.8, 1.5),
+    T * (variant === 'mosaic' ? r.range(0.08, 0.18) : r.range(0.02, 0.09)),
+  );
   const palettes: Record<typeof variant, RGB[]> = {
     bathroom: [
       [238, 238, 233],
@@ -322,7 +327,7 @@ export function windows(g: Ctx, e: Env): string {
     ]);
     const bars = r.int(0, 2);
     grid(C, ww + gx, wh + gy, r, 0, (x, y) => {
-      const fw = Math.max(1, ww * 0.06);
+      const fw = Math.max(e.line, ww * 0.06);
       dropShadow(g, x, y + fw, ww, wh, fw * 1.2, L, 0.35);
       g.fillStyle = css(frame);
       g.fillRect(x, y, ww, wh);
@@ -337,7 +342,7 @@ export function windows(g: Ctx, e: Env): string {
   } else if (variant === 'curtain-wall') {
     const pw = cell;
     const ph = cell * r.range(0.8, 2.2);
-    const mw = Math.max(1, cell * r.range(0.03, 0.08));
+    const mw = Math.max(e.line, cell * r.range(0.03, 0.08));
     glass(C.x, C.y, C.w, C.h);
     // reflections spanning many panels
     for (let k = r.int(2, 6); k > 0; k--)
@@ -371,7 +376,7 @@ export function windows(g: Ctx, e: Env): string {
     g.fillRect(C.x, C.y, C.w, C.h);
     const pwid = cell;
     const phgt = cell * r.range(1, 1.5);
-    const mt = Math.max(1, cell * r.range(0.06, 0.14));
+    const mt = Math.max(e.line, cell * r.range(0.06, 0.14));
     grid(C, pwid + mt, phgt + mt, r, 0, (x, y) => {
       glass(x, y, pwid, phgt);
       dropShadow(g, x, y, pwid, mt * 0.5, mt * 0.5, { lx: 0, ly: -1 }, 0.25);
@@ -536,7 +541,7 @@ export function mesh(g: Ctx, e: Env): string {
     g.restore();
   };
   if (variant === 'welded-mesh' || variant === 'panel-fence') {
-    const t = Math.max(0.8, cell * r.range(0.03, 0.09));
+    const t = Math.max(e.line * 0.8, cell * r.range(0.03, 0.09));
     const py = variant === 'panel-fence' ? cell * r.range(1.5, 3) : cell;
     lines(0, cell, t, metal, true);
     lines(Math.PI / 2, py, t, scale(metal, 0.9), true);
@@ -548,7 +553,7 @@ export function mesh(g: Ctx, e: Env): string {
       for (let x = C.x - r.range(0, pl); x < C.x + C.w; x += pl) g.fillRect(x, C.y, tw, C.h);
     }
   } else if (variant === 'chain-link') {
-    const t = Math.max(0.7, cell * r.range(0.04, 0.08));
+    const t = Math.max(e.line * 0.8, cell * r.range(0.04, 0.08));
     lines(Math.PI / 4, cell * Math.SQRT1_2, t, metal, true);
     lines(-Math.PI / 4, cell * Math.SQRT1_2, t, scale(metal, 0.85), true);
   } else if (variant === 'slat-fence') {
@@ -790,7 +795,7 @@ export function eggs(g: Ctx, e: Env): string {
     g.fill(eggLit);
   }
   g.restore();
-  e.grain.push([0.3, Math.max(1.5, p / 12), Math.max(1.5, p / 12), 3]);
+  e.grain.push([0.15, Math.max(1.5, p / 12), Math.max(1.5, p / 12), 2]);
   return variant;
 }
 
@@ -807,7 +812,7 @@ export function boxes(g: Ctx, e: Env): string {
   const uniform = variant !== 'mixed-stack';
   const bw0 = cell * r.range(0.9, 1.6);
   const bh0 = cell * r.range(0.6, 1.1);
-  const gap = cell * r.range(0.01, 0.06);
+  const gap = Math.max(e.line * r.range(0.8, 1.5), cell * r.range(0.01, 0.06));
   const tape = r.chance(0.7);
   const tapeC = r.pick<RGB>([
     [195, 160, 110],

@@ -227,7 +227,7 @@ export function cinder(g: Ctx, e: Env): string {
   if (variant === 'screen-blocks') {
     // decorative blocks with openings: what is behind shows through
     const s = cell;
-    const m = Math.max(0.8, s * r.range(0.02, 0.05));
+    const m = Math.max(e.line, s * r.range(0.02, 0.05));
     const motif = r.int(0, 2);
     g.fillStyle = css(mortar);
     g.fillRect(C.x, C.y, C.w, C.h);
@@ -254,13 +254,17 @@ export function cinder(g: Ctx, e: Env): string {
         }
       }
     g.globalCompositeOperation = 'destination-out';
+    g.fillStyle = '#000';
     holes.fill(g);
     g.globalCompositeOperation = 'source-over';
     e.grain.push([0.35, Math.max(1.2, s / 25), Math.max(1.2, s / 25), 3]);
   } else {
     const Lb = cell;
     const Hb = variant === 'hollow-cores' ? cell * r.range(0.45, 0.55) : cell * 0.5;
-    const m = Math.max(0.8, cell * (variant === 'hollow-cores' ? r.range(0.01, 0.05) : r.range(0.015, 0.04)));
+    const m = Math.max(
+      e.line * r.range(0.9, 1.5),
+      cell * (variant === 'hollow-cores' ? r.range(0.01, 0.05) : r.range(0.015, 0.04)),
+    );
     g.fillStyle = css(variant === 'hollow-cores' ? [30, 28, 25] : mortar);
     g.fillRect(C.x, C.y, C.w, C.h);
     const oy = r.range(0, Hb);
@@ -335,7 +339,10 @@ export function shelving(g: Ctx, e: Env): string {
     0.03,
   );
   const c = cell;
-  const t = Math.max(1, c * (variant === 'pigeonholes' ? r.range(0.03, 0.06) : r.range(0.05, 0.12)));
+  const t = Math.max(
+    e.line * 1.2,
+    c * (variant === 'pigeonholes' ? r.range(0.03, 0.06) : r.range(0.05, 0.12)),
+  );
   // looking slightly sideways into the boxes: the back panel shifts
   const dx = r.range(-0.18, 0.18) * c;
   const dy = r.range(-0.18, 0.18) * c;
@@ -552,6 +559,7 @@ export function perforated(g: Ctx, e: Env): string {
   }
   if (behind === 'see-through') {
     g.globalCompositeOperation = 'destination-out';
+    g.fillStyle = '#000';
     holes.fill(g);
     g.globalCompositeOperation = 'source-over';
   } else {
@@ -617,7 +625,7 @@ export function cobbles(g: Ctx, e: Env): string {
     [130, 128, 120],
   ]);
   const W = cell / 2;
-  const gap = Math.max(0.6, cell * r.range(0.01, 0.05));
+  const gap = Math.max(e.line * r.range(0.8, 1.5), cell * r.range(0.01, 0.05));
   const bt = new Batch(L, 0.3, 0.3);
   const stone = (x: number, y: number, w: number, h: number, round = 0.06) => {
     const c = vary(r, r.pick(pal), 0.07);
@@ -716,7 +724,7 @@ export function solar(g: Ctx, e: Env): string {
   const { r, L, cell, cover: C } = e;
   const variant = r.pick(['mono', 'poly', 'half-cut', 'black-frame'] as const);
   const c = cell;
-  const gc = Math.max(0.6, c * r.range(0.02, 0.05));
+  const gc = Math.max(e.line * 0.9, c * r.range(0.02, 0.05));
   const cellC: RGB =
     variant === 'poly'
       ? vary(r, [45, 75, 140], 0.08)
@@ -847,7 +855,7 @@ export function keyboard(g: Ctx, e: Env): string {
       : scale(keyC, keyC[0] > 128 ? 0.75 : 0.6);
   const legend: RGB = keyC[0] > 128 ? [50, 50, 50] : [225, 225, 225];
   const chiclet = variant === 'laptop-chiclet';
-  const gapK = u * (chiclet ? r.range(0.14, 0.25) : r.range(0.04, 0.1));
+  const gapK = Math.max(e.line, u * (chiclet ? r.range(0.14, 0.25) : r.range(0.04, 0.1)));
   const numpad = !chiclet && r.chance(0.5);
   const kw = (15 + (numpad ? 5 : 0)) * u + u;
   const kh = 6 * u + u;

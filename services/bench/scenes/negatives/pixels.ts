@@ -52,8 +52,9 @@ const LAT = 512;
 /** Octaves for grain layers [amplitude, cellX, cellY, octaves], each octave half the spacing. */
 export function grainOctaves(r: Rng, layers: [number, number, number, number][]): GrainOctave[] {
   const out: GrainOctave[] = [];
+  // two octaves a layer at most: finer detail is the camera noise's job
   for (const [amp, cx, cy, n] of layers)
-    for (let o = 0; o < n; o++) {
+    for (let o = 0; o < Math.min(n, 2); o++) {
       const lattice = new Float32Array(LAT * LAT);
       let x = (r.next() * 4294967295) | 1;
       for (let k = 0; k < lattice.length; k++) {
@@ -62,7 +63,12 @@ export function grainOctaves(r: Rng, layers: [number, number, number, number][])
         x ^= x << 5;
         lattice[k] = ((x >>> 8) / 8388608 - 1) * 1.4;
       }
-      out.push({ amp: amp * 0.75 ** o, cx: Math.max(1, cx / 2 ** o), cy: Math.max(1, cy / 2 ** o), lattice });
+      out.push({
+        amp: amp * 0.6 * 0.75 ** o,
+        cx: Math.max(1, cx / 2 ** o),
+        cy: Math.max(1, cy / 2 ** o),
+        lattice,
+      });
     }
   return out;
 }
@@ -98,8 +104,10 @@ export function warp(
       const xc = x + 0.5;
       const wd = g * xc + h * yc + i;
       if (!(wd > 1e-12)) continue;
-      let u = (a * xc + b * yc + c) / wd;
-      let v = (d * xc + e * yc + f) / wd;
+      const gu = (a * xc + b * yc + c) / wd;
+      const gv = (d * xc + e * yc + f) / wd;
+      let u = gu;
+      let v = gv;
       if (u < 0 || v < 0 || u >= L0.w || v >= L0.h) continue;
       const s2 = dt / (wd * wd * wd);
       let l = 0;
@@ -140,8 +148,6 @@ export function warp(
       let m = 1;
       if (ng > 0) {
         // grain in level-0 texture coordinates
-        const gu = (a * xc + b * yc + c) / wd;
-        const gv = (d * xc + e * yc + f) / wd;
         for (let q = 0; q < ng; q++) {
           if (gMin2[q] < s2) continue;
           const gx = gu * gInvX[q];
@@ -262,6 +268,9 @@ export function noise(rgb: Buffer, r: Rng, floor: number, shot: number, chroma: 
   let p = (r.next() * N) | 0;
   let step = 1 + ((r.next() * 97) | 0);
   const n = rgb.length / 3;
+  // deviation by brightness (sum of the three channels)
+  const sd = new Float32Array(766);
+  for (let k = 0; k < 766; k++) sd[k] = floor + shot * Math.sqrt(k / 765);
   for (let k = 0; k < n; k++) {
     const o = k * 3;
     if ((k & 4095) === 0) {
@@ -269,8 +278,7 @@ export function noise(rgb: Buffer, r: Rng, floor: number, shot: number, chroma: 
       step = 1 + ((r.next() * 97) | 0) * 2;
     }
     p = (p + step) & (N - 1);
-    const lum = (rgb[o] + rgb[o + 1] + rgb[o + 2]) / 765;
-    const nl = tab[p] * (floor + shot * Math.sqrt(lum));
+    const nl = tab[p] * sd[rgb[o] + rgb[o + 1] + rgb[o + 2]];
     for (let ch = 0; ch < 3; ch++) {
       p = (p + 7919) & (N - 1);
       const v = rgb[o + ch] + nl + tab[p] * chroma;

@@ -258,14 +258,6 @@ export async function renderScene(
   seed: number,
   opts: SceneOptions & { kind?: Kind } = {},
 ): Promise<RenderedScene> {
-  const PROF = process.env.NEG_PROF ? [performance.now()] : null;
-  const mark = (n: string) => {
-    if (PROF) {
-      const t = performance.now();
-      process.stderr.write(`${n}:${(t - PROF[0]).toFixed(0)} `);
-      PROF[0] = t;
-    }
-  };
   const { minSide, maxSide } = checkOptions(seed, opts);
   if (opts.kind !== undefined && !(opts.kind in KINDS)) throw new RangeError(`unknown kind ${opts.kind}`);
   const r = new Rng(hash2(seed >>> 0, 0x6e656761));
@@ -324,22 +316,16 @@ export async function renderScene(
     pw,
     ph,
     grain: [],
+    line: Math.max(0.8, view.centreScale),
   };
   const plane = canvas(pw, ph);
-  mark('setup');
   const variant = def.draw(plane.g, env);
-  mark('draw');
   const grainOcts = grainOctaves(r.fork(), env.grain);
-
-  mark('grain');
   const frame = canvas(W, H);
   drawSurround(frame.g, r.fork(), W, H, def.surround);
   const img = frame.g.getImageData(0, 0, W, H);
-  mark('surround');
-  // enough levels for the farthest corner's minification
-  const levels = pyramid(plane.c, 6);
+  const levels = pyramid(plane.c, Math.min(7, 2 + Math.ceil(Math.log2(Math.max(1, view.maxScale)))));
   const cover8 = warp(img.data, W, H, levels, view.toPlane, grainOcts);
-  mark('warp');
   let covered = 0;
   for (let k = 0; k < cover8.length; k++) if (cover8[k] >= 128) covered++;
   frame.g.putImageData(img, 0, 0);
@@ -351,7 +337,6 @@ export async function renderScene(
 
   const ls = lightSetup(r.fork(), W, H, mode);
   let rgb = light(pixels, cover8, W, H, ls);
-  mark('light');
 
   // camera: focus / shake, sensor noise, JPEG
   const raw = { raw: { width: W, height: H, channels: 3 as const } };
@@ -375,19 +360,16 @@ export async function renderScene(
     }
     rgb = await sharp(rgb, raw).convolve({ width: n, height: n, kernel: k }).raw().toBuffer();
   }
-  mark('blur');
   const night = mode === 'night-flash' || mode === 'dusk';
   noise(
     rgb,
     r.fork(),
-    night ? r.range(3, 9) : r.range(0.3, 2.5),
-    night ? r.range(6, 16) : r.range(1, 5),
+    night ? r.range(2, 6) : r.range(0.3, 2.5),
+    night ? r.range(4, 11) : r.range(1, 5),
     night ? r.range(1.5, 5) : r.range(0, 1.5),
   );
-  mark('noise');
   const quality = r.int(30, 95);
   const jpeg = await sharp(rgb, raw).jpeg({ quality }).toBuffer();
-  mark('jpeg\n');
   return {
     jpeg,
     truth: {
