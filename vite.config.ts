@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { checkIdentity, checkSettings } from './app/src/common/settings_check.ts';
@@ -40,6 +41,35 @@ function markIonicWrappersPure(): Plugin {
   };
 }
 
+// The chunks that the first screen loads ask V8 to compile all their functions while the file streams in,
+// off the main thread, instead of one at a time on it at each first call: that lazy compiling was most of
+// the start-up's main-thread time. The comment must open the file; hosts without the feature ignore it.
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
+function compileHintsForFirstScreen(): Plugin {
+  return {
+    name: 'quorvel:first-screen-compile-hints',
+    apply: 'build',
+    enforce: 'post',
+    // After writing: the bundler's own last steps put code before a chunk's start until then.
+    writeBundle(options, bundle) {
+      const initial = new Set<string>();
+      const visit = (file: string) => {
+        const chunk = bundle[file];
+        if (initial.has(file) || chunk?.type !== 'chunk') return;
+        initial.add(file);
+        for (const dep of chunk.imports) visit(dep);
+      };
+      for (const [file, chunk] of Object.entries(bundle))
+        if (chunk.type === 'chunk' && chunk.isEntry) visit(file);
+      for (const file of initial) {
+        const path = resolve(options.dir ?? '', file);
+        writeFileSync(path, COMPILE_HINT + readFileSync(path, 'utf8'));
+      }
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   // Tests run against the development settings; any other mode reads its own .env.<mode>.
   const envMode = mode === 'test' ? 'development' : mode;
@@ -50,7 +80,7 @@ export default defineConfig(({ mode }) => {
     envDir: root,
     base: './',
     publicDir: 'public',
-    plugins: [markIonicWrappersPure()],
+    plugins: [markIonicWrappersPure(), compileHintsForFirstScreen()],
     define: {
       __QUORVEL_SETTINGS__: JSON.stringify(settings),
       __APP_IDENTITY__: JSON.stringify(identity),

@@ -8,14 +8,17 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
 import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright';
+import { type Browser, chromium } from 'playwright';
 import { build } from 'vite';
 import { chromiumArgs, chromiumPath } from './chromium.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const OUT = resolve(ROOT, 'node_modules/.cache/quorvel-bench/dist');
+const STARTER = resolve(ROOT, 'scripts/bench_starter');
+const STARTER_OUT = resolve(ROOT, 'node_modules/.cache/quorvel-bench/starter');
 const BUNDLE_TARGET_KB = 160;
 const PAINT_TARGET_MS = 4;
+const START_RATIO_TARGET = 0.7;
 const DISCS = 2000;
 const CPU_SLOWDOWN = 4;
 
@@ -53,16 +56,35 @@ async function buildApp(): Promise<void> {
   });
 }
 
+/** The blank starter, built with the bundler's defaults as a new project would be. */
+async function buildStarter(): Promise<void> {
+  await build({
+    configFile: false,
+    root: STARTER,
+    base: './',
+    mode: 'production',
+    logLevel: 'error',
+    build: { outDir: STARTER_OUT, emptyOutDir: true },
+  });
+}
+
+interface Asset {
+  file: string;
+  kind: 'js' | 'css';
+  raw: number;
+  gzip: number;
+}
+
 /** What index.html loads before the first screen: the entry, its module preloads and the style sheets. */
-function initialAssets(): Array<{ file: string; kind: 'js' | 'css'; raw: number; gzip: number }> {
-  const html = readFileSync(resolve(OUT, 'index.html'), 'utf8');
+function initialAssets(out: string): Asset[] {
+  const html = readFileSync(resolve(out, 'index.html'), 'utf8');
   const refs = [
     ...[...html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g)].map((m) => m[1]),
     ...[...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g)].map((m) => m[1]),
     ...[...html.matchAll(/<link[^>]*rel="stylesheet"[^>]*href="([^"]+)"/g)].map((m) => m[1]),
   ].filter((r): r is string => r !== undefined);
   return refs.map((ref) => {
-    const bytes = readFileSync(resolve(OUT, ref));
+    const bytes = readFileSync(resolve(out, ref));
     return {
       file: ref,
       kind: ref.endsWith('.css') ? 'css' : 'js',
@@ -87,7 +109,8 @@ function freePort(): Promise<number> {
 
 /** Serves the build with `vite preview` (gzip, as a web server would) until stopped; its own port and
  * folder, so it may run beside another preview of the project. */
-async function preview(port: number): Promise<{ url: string; stop: () => void }> {
+async function preview(out: string): Promise<{ url: string; stop: () => void }> {
+  const port = await freePort();
   const child = spawn(
     'npx',
     [
@@ -96,7 +119,7 @@ async function preview(port: number): Promise<{ url: string; stop: () => void }>
       '--mode',
       'development',
       '--outDir',
-      OUT,
+      out,
       '--port',
       String(port),
       '--strictPort',
@@ -122,69 +145,103 @@ async function preview(port: number): Promise<{ url: string; stop: () => void }>
   throw new Error('vite preview did not start within 30 s');
 }
 
+/** The three first screens timed side by side: the blank starter, the app's first run, a returning user. */
+type Subject = 'starter' | 'consent' | 'home';
+
 interface StartFigures {
   firstContentfulPaint: number;
-  firstScreen: number;
+  readable: number;
+  shown: number;
 }
 
+// What shows that a subject's first screen stands: its element, outside a page Ionic still holds
+// invisible for its entering transition.
+const SHOWN: Record<Subject, string> = {
+  starter: '.starter-home ion-title',
+  consent: '.declaration-screen',
+  home: '.home-screen',
+};
+
+const RETURNING_PROFILE =
+  '{"isAgreeDeclaration":true,"screenSize":{"isGetSize":true,"screenHeight":915,"screenWidth":412,' +
+  '"statusBarHeight":24,"appBarHeight":56,"bottomBarHeight":24}}';
+
 /**
- * A cold start (fresh context, nothing cached or stored) at 4x CPU slowdown, timed from navigation start.
- * The app draws nothing before its first screen (the consent screen on a first run), which counts as
- * painted when the frame after the one that first holds its title begins.
+ * One cold start (fresh context, nothing cached) at 4x CPU slowdown, timed from navigation start. A
+ * script that runs before any of the page's own watches each frame for the first screen and, a while
+ * after it stands, reports once on the console; nothing is injected while the page starts. "Readable" is
+ * the paint of the largest text or image of the screen (largest contentful paint): all of a screen that
+ * appears in one frame, the last big piece of one that appears in parts.
  */
-async function measureStart(url: string): Promise<StartFigures[]> {
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
-  const figures: StartFigures[] = [];
-  try {
-    for (let i = 0; i < runs; i++) {
-      const context = await browser.newContext({
-        viewport: { width: 412, height: 839 },
-        deviceScaleFactor: 2.625,
-      });
-      const page = await context.newPage();
-      page.on('pageerror', (e) => console.error(`  page error: ${e.message}`));
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-      await page.addInitScript(NAME_HELPER);
-      await page.addInitScript(() => {
-        const w = window as unknown as { __firstScreen?: number };
-        const look = () => {
-          if (document.querySelector('.declaration-screen ion-title')) {
-            // The second frame callback runs once the frame holding the screen has been painted.
-            requestAnimationFrame(() =>
-              requestAnimationFrame(() => {
-                w.__firstScreen = performance.now();
-              }),
-            );
-          } else {
-            requestAnimationFrame(look);
+async function measureOnce(browser: Browser, url: string, subject: Subject): Promise<StartFigures> {
+  const origin = new URL(url).origin;
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2.625,
+    isMobile: true,
+    hasTouch: true,
+    storageState:
+      subject === 'home'
+        ? {
+            cookies: [],
+            origins: [
+              { origin, localStorage: [{ name: 'CapacitorStorage.profile', value: RETURNING_PROFILE }] },
+            ],
           }
-        };
-        requestAnimationFrame(look);
-      });
-      await page.goto(url);
-      await page.waitForFunction(
-        () => (window as unknown as { __firstScreen?: number }).__firstScreen !== undefined,
-        undefined,
-        { timeout: 60_000 },
-      );
-      figures.push(
-        await page.evaluate(async () => {
-          // The paint entry is reported a little after the frame; wait for it.
-          const fcp = await new Promise<number>((done) => {
-            new PerformanceObserver((list) => {
-              const entry = list.getEntriesByName('first-contentful-paint')[0];
-              if (entry) done(entry.startTime);
-            }).observe({ type: 'paint', buffered: true });
-          });
-          return {
-            firstContentfulPaint: fcp,
-            firstScreen: (window as unknown as { __firstScreen: number }).__firstScreen,
-          };
-        }),
-      );
-      await context.close();
-    }
+        : undefined,
+  });
+  try {
+    const page = await context.newPage();
+    page.on('pageerror', (e) => console.error(`  page error (${subject}): ${e.message}`));
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.addInitScript(NAME_HELPER);
+    await page.addInitScript((selector: string) => {
+      const paints: number[] = [];
+      let fcp = Number.NaN;
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) paints.push(e.startTime);
+      }).observe({ type: 'largest-contentful-paint', buffered: true });
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntriesByName('first-contentful-paint')) fcp = e.startTime;
+      }).observe({ type: 'paint', buffered: true });
+      const look = (now: number) => {
+        const el = document.querySelector(selector);
+        if (!el || el.closest('.ion-page-invisible')) {
+          requestAnimationFrame(look);
+          return;
+        }
+        // Paint entries arrive a little after their frame is presented; by then the screen is still.
+        setTimeout(() => {
+          console.log(
+            `quorvel-bench ${JSON.stringify({ firstContentfulPaint: fcp, readable: paints.at(-1) ?? Number.NaN, shown: now })}`,
+          );
+        }, 1500);
+      };
+      requestAnimationFrame(look);
+    }, SHOWN[subject]);
+    const report = page.waitForEvent('console', {
+      predicate: (m) => m.text().startsWith('quorvel-bench '),
+      timeout: 60_000,
+    });
+    await page.goto(url);
+    const figures = JSON.parse((await report).text().slice('quorvel-bench '.length)) as StartFigures;
+    if (!(figures.readable >= figures.firstContentfulPaint))
+      throw new Error(`${subject}: no paint of the first screen was reported`);
+    return figures;
+  } finally {
+    await context.close();
+  }
+}
+
+/** The subjects in turn, run after run, so a slower moment of the machine hits all of them alike. */
+async function measureStarts(urls: Record<Subject, string>): Promise<Record<Subject, StartFigures[]>> {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+  const figures: Record<Subject, StartFigures[]> = { starter: [], consent: [], home: [] };
+  try {
+    for (let i = 0; i < runs; i++)
+      for (const subject of ['starter', 'consent', 'home'] as const)
+        figures[subject].push(await measureOnce(browser, urls[subject], subject));
   } finally {
     await browser.close();
   }
@@ -291,46 +348,71 @@ async function measurePaint(script: string): Promise<PaintFigures> {
   }
 }
 
+function gzipTotal(assets: Asset[]): number {
+  return assets.reduce((sum, a) => sum + a.gzip, 0);
+}
+
 async function main(): Promise<void> {
-  console.log('Building the web app (production, development settings) ...');
+  console.log('Building the web app (production, development settings) and the blank starter ...');
   await buildApp();
-  const assets = initialAssets();
-  let js = 0;
-  let css = 0;
+  await buildStarter();
+  const assets = initialAssets(OUT);
+  const js = gzipTotal(assets.filter((a) => a.kind === 'js'));
+  const css = gzipTotal(assets.filter((a) => a.kind === 'css'));
   console.log('\nInitial JavaScript and CSS of the web build:');
-  for (const a of assets) {
+  for (const a of assets)
     console.log(`  ${a.file.padEnd(40)} ${kb(a.raw).padStart(8)} kB raw  ${kb(a.gzip).padStart(7)} kB gzip`);
-    if (a.kind === 'js') js += a.gzip;
-    else css += a.gzip;
-  }
   const total = js + css;
   console.log(
     `  total: ${kb(js)} kB JS + ${kb(css)} kB CSS = ${kb(total)} kB gzip (target at most ${BUNDLE_TARGET_KB} kB: ` +
-      `${total / 1000 <= BUNDLE_TARGET_KB ? 'met' : 'missed'})`,
+      `${total / 1000 <= BUNDLE_TARGET_KB ? 'met' : 'missed'}); the blank starter: ` +
+      `${kb(gzipTotal(initialAssets(STARTER_OUT)))} kB gzip`,
   );
 
-  const port = await freePort();
-  const server = await preview(port);
+  const app = await preview(OUT);
+  const starter = await preview(STARTER_OUT);
   try {
-    console.log(`\nCold start in chromium at ${CPU_SLOWDOWN}x CPU slowdown, ${runs} runs (median):`);
-    const starts = await measureStart(server.url);
-    const fcp = median(starts.map((s) => s.firstContentfulPaint));
-    const first = median(starts.map((s) => s.firstScreen));
-    console.log(`  first screen painted (FCP):    ${fcp.toFixed(0)} ms`);
-    console.log(`  frame after the screen began:  ${first.toFixed(0)} ms`);
-    console.log(`  (FCP of each run: ${starts.map((s) => s.firstContentfulPaint.toFixed(0)).join(', ')} ms)`);
+    console.log(
+      `\nCold start in chromium (412 x 915, 2.625 device pixels a unit) at ${CPU_SLOWDOWN}x CPU slowdown, ` +
+        `${runs} runs each, interleaved; median ms from navigation start:`,
+    );
+    const starts = await measureStarts({ starter: starter.url, consent: app.url, home: app.url });
+    const base = median(starts.starter.map((s) => s.readable));
+    const rows: Array<[string, Subject]> = [
+      ['blank starter (IonApp, IonNav, a titled page)', 'starter'],
+      ['first run: consent screen', 'consent'],
+      ['returning user: home screen', 'home'],
+    ];
+    console.log(
+      `  ${''.padEnd(46)} ${'FCP'.padStart(6)} ${'readable'.padStart(9)}  ratio (target at most ${START_RATIO_TARGET})`,
+    );
+    for (const [label, subject] of rows) {
+      const readable = median(starts[subject].map((s) => s.readable));
+      const fcp = median(starts[subject].map((s) => s.firstContentfulPaint));
+      const ratio = readable / base;
+      const verdict = subject === 'starter' ? '' : ` ${ratio <= START_RATIO_TARGET ? 'met' : 'missed'}`;
+      console.log(
+        `  ${label.padEnd(46)} ${fcp.toFixed(0).padStart(6)} ${readable.toFixed(0).padStart(9)}  ${ratio.toFixed(2)}x${verdict}`,
+      );
+    }
+    for (const [, subject] of rows)
+      console.log(
+        `  (${subject}, readable each run: ${starts[subject].map((s) => s.readable.toFixed(0)).join(', ')} ms)`,
+      );
   } finally {
-    server.stop();
+    app.stop();
+    starter.stop();
   }
 
   const paint = await measurePaint(await painterScript());
-  console.log(`\nPainter, ${DISCS} discs per repaint, ${paint.call.length} repaints:`);
+  const drawn = median(paint.drawn);
+  console.log(`\nPainter, ${DISCS} discs per repaint, ${paint.call.length} repaints (GPU off, as in tests):`);
   console.log(
-    `  painter call:                  median ${median(paint.call).toFixed(2)} ms (target under ${PAINT_TARGET_MS} ms: ` +
-      `${median(paint.call) < PAINT_TARGET_MS ? 'met' : 'missed'})`,
+    `  repaint with raster:           median ${drawn.toFixed(2)} ms (target under ${PAINT_TARGET_MS} ms: ` +
+      `${drawn < PAINT_TARGET_MS ? 'met' : 'missed'})`,
   );
   console.log(
-    `  call and software raster:     median ${median(paint.drawn).toFixed(2)} ms (GPU off, as in tests)`,
+    `  of which the painter's call:   median ${median(paint.call).toFixed(2)} ms (records commands only)`,
   );
 }
 

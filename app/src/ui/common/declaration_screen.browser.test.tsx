@@ -102,7 +102,7 @@ const byText = (selector: string, text: string, scope: ParentNode = document) =>
 };
 
 async function openRefusal(): Promise<HTMLElement> {
-  byText('ion-button', '不同意').click();
+  byText('button', '不同意').click();
   return vi.waitFor(() => {
     const alert = document.querySelector<HTMLElement>('ion-alert:not(.overlay-hidden)');
     if (!alert?.querySelector('.alert-button')) throw new Error('no dialog yet');
@@ -115,7 +115,7 @@ describe('DeclarationScreen', () => {
     const el = screen() as HTMLElement;
     expect(el.querySelector('ion-title')?.textContent).toBe('Quorvel用户隐私政策');
     expect(el.querySelector('ion-back-button')).toBeNull();
-    const paragraphs = [...el.querySelectorAll('ion-content p')];
+    const paragraphs = [...el.querySelectorAll('.declaration-screen__content p')];
     expect(paragraphs[0]?.textContent).toMatch(/^欢迎您使用QuorvelAPP，.*包括：$/);
     expect(paragraphs[0]?.querySelector('a')).toBeNull();
     const headings = paragraphs.slice(1, 8);
@@ -143,16 +143,15 @@ describe('DeclarationScreen', () => {
 
   it('keeps the buttons at the bottom, one third and two thirds, while the text scrolls', async () => {
     await page.viewport(320, 420);
-    const refuse = byText('ion-button', '不同意');
-    const accept = byText('ion-button', '同意');
+    const refuse = byText('button', '不同意');
+    const accept = byText('button', '同意');
     await vi.waitFor(() => expect(accept.getBoundingClientRect().width).toBeGreaterThan(0));
     const before = accept.getBoundingClientRect();
     expect(before.bottom).toBeLessThanOrEqual(window.innerHeight);
     expect(before.left).toBeGreaterThan(refuse.getBoundingClientRect().right);
     expect(before.width / refuse.getBoundingClientRect().width).toBeCloseTo(2, 1);
 
-    const content = screen()?.querySelector('ion-content') as HTMLIonContentElement;
-    const scroller = await content.getScrollElement();
+    const scroller = screen()?.querySelector('.declaration-screen__content') as HTMLElement;
     expect(scroller.scrollHeight).toBeGreaterThan(scroller.clientHeight);
     scroller.scrollTop = scroller.scrollHeight;
     await vi.waitFor(() => expect(scroller.scrollTop).toBeGreaterThan(0));
@@ -160,8 +159,8 @@ describe('DeclarationScreen', () => {
   });
 
   it('on "同意" saves the accepted profile and leaves the home screen as the only page', async () => {
-    byText('ion-button', '同意').click();
-    byText('ion-button', '同意').click();
+    byText('button', '同意').click();
+    byText('button', '同意').click();
     await vi.waitFor(() => expect(document.querySelector('[data-testid="home-screen"]')).toBeTruthy());
     await vi.waitFor(() => expect(screen()).toBeNull());
     expect(Global.profile.isAgreeDeclaration).toBe(true);

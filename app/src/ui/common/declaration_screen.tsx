@@ -1,8 +1,9 @@
-import { IonButton, IonContent, IonFooter, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonPage, IonTitle } from '@ionic/react';
 import { type MouseEvent, useRef } from 'react';
 import { Global } from '../../common/global';
 import { settings } from '../../common/settings';
-import { loadHomeScreen, loadWebviewScreen } from '../lazy_modules';
+import { HomeScreen } from '../home/home_screen';
+import { loadWebviewScreen } from '../lazy_modules';
 import { navigation } from '../navigation';
 import { useLazyAlert } from './use_lazy_overlays';
 import './declaration_screen.css';
@@ -49,14 +50,7 @@ export function DeclarationScreen() {
     accepted.current = true;
     Global.profile.isAgreeDeclaration = true;
     Global.saveProfile().catch((e) => console.error(e));
-    loadHomeScreen().then(
-      ({ HomeScreen }) => void navigation.replaceAll(() => <HomeScreen />),
-      (e) => {
-        // The home screen could not be loaded, so nothing moved: accepting again may retry.
-        accepted.current = false;
-        console.error(e);
-      },
-    );
+    navigation.replaceAll(() => <HomeScreen />).catch((e) => console.error(e));
   };
 
   const refuse = () => {
@@ -81,14 +75,14 @@ export function DeclarationScreen() {
     });
   };
 
+  // The first screen of a first run: plain elements, so it is drawn in the frame the app first renders
+  // instead of waiting for a toolbar, a scroller and two buttons of Ionic's to start up.
   return (
     <IonPage className="declaration-screen">
-      <IonHeader className="ion-no-border">
-        <IonToolbar className="declaration-screen__toolbar">
-          <IonTitle>{TITLE}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="declaration-screen__content">
+      <header className="declaration-screen__bar">
+        <IonTitle className="declaration-screen__title">{TITLE}</IonTitle>
+      </header>
+      <div className="declaration-screen__content">
         <div className="declaration-screen__text">
           <p>{INTRODUCTION}</p>
           {HEADINGS.map((heading) => (
@@ -108,17 +102,25 @@ export function DeclarationScreen() {
             {CLOSING}
           </p>
         </div>
-      </IonContent>
-      <IonFooter className="ion-no-border declaration-screen__footer">
+      </div>
+      <footer className="declaration-screen__footer">
         <div className="declaration-screen__buttons">
-          <IonButton className="declaration-screen__refuse" onClick={refuse}>
+          <button
+            type="button"
+            className="declaration-screen__button declaration-screen__refuse"
+            onClick={refuse}
+          >
             不同意
-          </IonButton>
-          <IonButton className="declaration-screen__accept" onClick={accept}>
+          </button>
+          <button
+            type="button"
+            className="declaration-screen__button declaration-screen__accept"
+            onClick={accept}
+          >
             同意
-          </IonButton>
+          </button>
         </div>
-      </IonFooter>
+      </footer>
     </IonPage>
   );
 }

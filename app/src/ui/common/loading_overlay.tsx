@@ -1,5 +1,6 @@
 import { IonSpinner } from '@ionic/react';
-import { type ReactNode, useSyncExternalStore } from 'react';
+import { type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import { afterFirstPaint } from '../first_paint';
 import './loading_overlay.css';
 
 // One overlay for the whole app, hosted around the navigation stack, so it covers any page or dialog.
@@ -45,6 +46,9 @@ function subscribe(listener: () => void): () => void {
 
 export function LoadingOverlayHost({ children }: { children: ReactNode }) {
   const { open, text } = useSyncExternalStore(subscribe, () => state);
+  // The spinner is an Ionic element that must start up; the first screen does not wait for it.
+  const [spinner, setSpinner] = useState(false);
+  useEffect(() => afterFirstPaint(() => setSpinner(true)), []);
   return (
     <>
       {children}
@@ -55,7 +59,7 @@ export function LoadingOverlayHost({ children }: { children: ReactNode }) {
         data-testid="loading-overlay"
       >
         <div className="loading-overlay__box">
-          <IonSpinner name="crescent" className="loading-overlay__spinner" />
+          {(spinner || open) && <IonSpinner name="crescent" className="loading-overlay__spinner" />}
           <span className="loading-overlay__text">{text}</span>
         </div>
       </div>
