@@ -79,7 +79,10 @@ export async function examplePng(jpeg: Buffer, truth: SceneTruth): Promise<Buffe
   for (const p of truth.pieces) {
     g.strokeStyle = '#00ff00';
     g.beginPath();
-    p.corners.forEach(([x, y], k) => (k === 0 ? g.moveTo(x, y) : g.lineTo(x, y)));
+    for (const [k, [x, y]] of p.corners.entries()) {
+      if (k === 0) g.moveTo(x, y);
+      else g.lineTo(x, y);
+    }
     g.closePath();
     g.stroke();
     g.fillStyle = '#ff0000';
