@@ -221,7 +221,8 @@ export function cinder(g: Ctx, e: Env): string {
           ]),
           0.05,
         );
-  const mortar = scale(concrete, r.range(0.75, 1.15));
+  // mortar a little lighter or darker than the blocks, never the same
+  const mortar = scale(concrete, r.chance(0.5) ? r.range(0.65, 0.85) : r.range(1.12, 1.3));
   g.save();
   clip(g, C);
   if (variant === 'screen-blocks') {
@@ -326,16 +327,18 @@ class Path2DLike {
 export function shelving(g: Ctx, e: Env): string {
   const { r, L, cell, cover: C } = e;
   const variant = r.pick(['cube-shelf', 'pigeonholes', 'wine-rack', 'warehouse-racking'] as const);
+  const frames: RGB[] = [
+    [238, 236, 230],
+    [35, 33, 32],
+    [205, 175, 130],
+    [150, 105, 70],
+    [95, 65, 45],
+    [190, 190, 188],
+  ];
+  // wine racks are mostly light wood, so the dark bottle ends stand out
   const frame: RGB = vary(
     r,
-    r.pick<RGB>([
-      [238, 236, 230],
-      [35, 33, 32],
-      [205, 175, 130],
-      [150, 105, 70],
-      [95, 65, 45],
-      [190, 190, 188],
-    ]),
+    variant === 'wine-rack' ? r.pick([frames[0], frames[2], frames[3]]) : r.pick(frames),
     0.03,
   );
   const c = cell;

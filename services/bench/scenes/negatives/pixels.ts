@@ -199,6 +199,9 @@ export interface LightSetup {
   /** multiplier on what the plane does not cover (farther away, under a flash) */
   bgGain: number;
   vignette: number;
+  /** the phone's rendering: S-curve strength (0 = none) and saturation (1 = as is) */
+  contrast: number;
+  saturation: number;
 }
 
 /** Light in (roughly) linear values, then back to 8 bits: RGBA in, RGB out. */
@@ -217,6 +220,13 @@ export function light(
   const map = s.map;
   const sx = s.lw / W;
   const sy = s.lh / H;
+  const tone = new Uint8Array(256);
+  for (let k = 0; k < 256; k++) {
+    const x = k / 255;
+    const sc = x + s.contrast * (x - 0.5) * (1 - Math.abs(2 * x - 1));
+    tone[k] = Math.max(0, Math.min(255, Math.round(sc * 255)));
+  }
+  const sat = s.saturation;
   for (let y = 0; y < H; y++) {
     let mrow0 = 0;
     let mrow1 = 0;
@@ -249,10 +259,20 @@ export function light(
         k /= 1 + (ex * ex + ey * ey) * fr2;
       }
       if (cover[y * W + x] < 128) k *= s.bgGain;
+      let r8 = 0;
+      let g8 = 0;
+      let b8 = 0;
       for (let ch = 0; ch < 3; ch++) {
         const l = toLin[src[i + ch]] * k * (s.shade[ch] + (s.sun[ch] - s.shade[ch]) * lit);
-        out[o + ch] = l >= 1 ? 255 : fromLin[(l * 4096) | 0];
+        const v = tone[l >= 1 ? 255 : fromLin[(l * 4096) | 0]];
+        if (ch === 0) r8 = v;
+        else if (ch === 1) g8 = v;
+        else b8 = v;
       }
+      const y8 = 0.3 * r8 + 0.59 * g8 + 0.11 * b8;
+      out[o] = Math.max(0, Math.min(255, y8 + (r8 - y8) * sat));
+      out[o + 1] = Math.max(0, Math.min(255, y8 + (g8 - y8) * sat));
+      out[o + 2] = Math.max(0, Math.min(255, y8 + (b8 - y8) * sat));
     }
   }
   return out;

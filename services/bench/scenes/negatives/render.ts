@@ -36,6 +36,8 @@ export interface SceneTruth {
   elementPx: number;
   /** share of the frame covered by the patterned plane */
   coverage: number;
+  /** a second pattern behind the first, if any */
+  backdrop: Kind | null;
 }
 
 export interface SceneOptions {
@@ -191,6 +193,8 @@ function lightSetup(r: Rng, W: number, H: number, mode: LightMode): LightSetup {
     fr: 0,
     bgGain: 1,
     vignette: r.range(0, 0.25),
+    contrast: r.range(-0.1, 0.45),
+    saturation: r.range(0.75, 1.3),
   };
   const t = (a: number, b: number, c: number, j = 0.04): [number, number, number] => [
     a * (1 + r.normal() * j),
@@ -253,6 +257,59 @@ export interface RenderedScene {
   truth: SceneTruth;
 }
 
+/** Draws one patterned plane in perspective and composites it over `dst` (RGBA, W x H). */
+function layer(
+  r: Rng,
+  W: number,
+  H: number,
+  kind: Kind,
+  mode: 'full' | 'partial' | 'object',
+  dst: Uint8ClampedArray,
+): { variant: string; elementPx: number; cover8: Uint8Array } {
+  const def: KindDef = KINDS[kind];
+  const long = Math.max(W, H);
+  const floor = def.surface === 'floor';
+  const view = makeView(r.fork(), W, H, {
+    maxYaw: 25,
+    maxPitch: floor ? 12 : 20,
+    pitchBias: floor ? r.sign() * r.range(10, 25) : 0,
+    maxRoll: 25,
+    maxAreaRatio: 2.5,
+  });
+  const elementPx = r.log(5, 150) * (long / 1000);
+  const cell = Math.max(3, elementPx * view.centreScale);
+  // partial coverage: a part of the plane only, the rest is the surroundings. A floor ends in a
+  // band across the frame; a wall, pile or stack may end on any side.
+  const { pw, ph } = view;
+  let cover = { x: 0, y: 0, w: pw, h: ph };
+  if (mode === 'object') cover = { x: pw * 0.05, y: ph * 0.05, w: pw * 0.9, h: ph * 0.9 };
+  else if (mode === 'partial' && floor) {
+    const fh = r.range(0.4, 0.85);
+    cover = { x: 0, y: r.chance(0.5) ? 0 : ph * (1 - fh), w: pw, h: ph * fh };
+  } else if (mode === 'partial') {
+    const fw = r.range(0.35, 0.95);
+    const fh = r.range(0.35, 1);
+    cover = { x: pw * r.range(0, 1 - fw), y: ph * r.range(0, 1 - fh), w: pw * fw, h: ph * fh };
+  }
+  const light0 = r.range(-Math.PI * 0.9, -Math.PI * 0.1);
+  const env: Env = {
+    r: r.fork(),
+    L: { lx: Math.cos(light0), ly: Math.sin(light0) },
+    cell,
+    cover,
+    pw,
+    ph,
+    grain: [],
+    line: Math.max(0.8, view.centreScale),
+  };
+  const plane = canvas(pw, ph);
+  const variant = def.draw(plane.g, env);
+  const grainOcts = grainOctaves(r.fork(), env.grain);
+  const levels = pyramid(plane.c, Math.min(7, 2 + Math.ceil(Math.log2(Math.max(1, view.maxScale)))));
+  const cover8 = warp(dst, W, H, levels, view.toPlane, grainOcts);
+  return { variant, elementPx, cover8 };
+}
+
 /** Internal entry: `kind` forces one kind (tests, examples); otherwise it is drawn at random. */
 export async function renderScene(
   seed: number,
@@ -287,45 +344,29 @@ export async function renderScene(
         ['dusk', 1.5],
       ]);
 
-  const floor = def.surface === 'floor';
-  const view = makeView(r.fork(), W, H, {
-    maxYaw: 25,
-    maxPitch: floor ? 12 : 20,
-    pitchBias: floor ? r.sign() * r.range(10, 25) : 0,
-    maxRoll: 25,
-    maxAreaRatio: 2.5,
-  });
-  const elementPx = r.log(5, 150) * (long / 1000);
-  const cell = Math.max(3, elementPx * view.centreScale);
-
-  // partial coverage: a part of the plane only, the rest is the surroundings
-  const { pw, ph } = view;
-  let cover = { x: 0, y: 0, w: pw, h: ph };
-  if (def.object) cover = { x: pw * 0.05, y: ph * 0.05, w: pw * 0.9, h: ph * 0.9 };
-  else if (r.chance(0.45)) {
-    const fw = r.range(0.35, 0.95);
-    const fh = r.range(0.35, 1);
-    cover = { x: pw * r.range(0, 1 - fw), y: ph * r.range(0, 1 - fh), w: pw * fw, h: ph * fh };
-  }
-  const light0 = r.range(-Math.PI * 0.9, -Math.PI * 0.1);
-  const env: Env = {
-    r: r.fork(),
-    L: { lx: Math.cos(light0), ly: Math.sin(light0) },
-    cell,
-    cover,
-    pw,
-    ph,
-    grain: [],
-    line: Math.max(0.8, view.centreScale),
-  };
-  const plane = canvas(pw, ph);
-  const variant = def.draw(plane.g, env);
-  const grainOcts = grainOctaves(r.fork(), env.grain);
   const frame = canvas(W, H);
   drawSurround(frame.g, r.fork(), W, H, def.surround);
   const img = frame.g.getImageData(0, 0, W, H);
-  const levels = pyramid(plane.c, Math.min(7, 2 + Math.ceil(Math.log2(Math.max(1, view.maxScale)))));
-  const cover8 = warp(img.data, W, H, levels, view.toPlane, grainOcts);
+  // sometimes a second pattern behind the first: pallets before a block wall, logs before a fence
+  let backdrop: Kind | null = null;
+  if (!def.object && r.chance(0.25)) {
+    const walls = KIND_NAMES.filter(
+      (k) => k !== kind && KINDS[k].surface === 'wall' && KINDS[k].surround === def.surround,
+    );
+    if (walls.length > 0) {
+      backdrop = r.pick(walls);
+      layer(r.fork(), W, H, backdrop, 'full', img.data);
+    }
+  }
+  const main = layer(
+    r.fork(),
+    W,
+    H,
+    kind,
+    backdrop ? 'partial' : def.object ? 'object' : r.chance(0.45) ? 'partial' : 'full',
+    img.data,
+  );
+  const { variant, elementPx, cover8 } = main;
   let covered = 0;
   for (let k = 0; k < cover8.length; k++) if (cover8[k] >= 128) covered++;
   frame.g.putImageData(img, 0, 0);
@@ -384,6 +425,7 @@ export async function renderScene(
       pieces: [],
       elementPx: Math.round(elementPx * 10) / 10,
       coverage: Math.round((covered / (W * H)) * 1000) / 1000,
+      backdrop,
     },
   };
 }
