@@ -18,7 +18,9 @@ export interface Finish {
   noiseLight: number;
   chroma: number;
   denoise: boolean;
+  /** unsharp radius in pixels (0: none) and strength */
   sharpen: number;
+  sharpenAmount: number;
   quality: number;
 }
 
@@ -113,10 +115,69 @@ export async function finish(canvas: Canvas, f: Finish, r: Rng): Promise<Buffer>
       rgb[o + 2] = clamp(bb + n + cv * dark);
     }
   }
-  let img = sharp(rgb, { raw: { width: W, height: H, channels: 3 } });
-  if (f.denoise) img = img.median(3);
-  if (f.sharpen > 0) img = img.sharpen({ sigma: f.sharpen, m1: 0.5, m2: 3 });
-  return img.jpeg({ quality: f.quality, chromaSubsampling: '4:2:0', mozjpeg: false }).toBuffer();
+  if (f.denoise) denoise(rgb, W, H, Math.max(1, Math.round(Math.max(W, H) / 900)));
+  if (f.sharpen > 0) sharpen(rgb, W, H, Math.max(1, Math.round(f.sharpen)), f.sharpenAmount);
+  return sharp(rgb, { raw: { width: W, height: H, channels: 3 } })
+    .jpeg({ quality: f.quality, chromaSubsampling: '4:2:0', mozjpeg: false })
+    .toBuffer();
+}
+
+/** Box blur of an interleaved image, by running sums: the cost does not grow with the radius. */
+export function boxBlur(src: ArrayLike<number>, W: number, H: number, ch: number, rad: number): Float32Array {
+  const tmp = new Float32Array(W * H * ch);
+  const out = new Float32Array(W * H * ch);
+  const n = 2 * rad + 1;
+  for (let y = 0; y < H; y++) {
+    const row = y * W * ch;
+    for (let c = 0; c < ch; c++) {
+      let acc = 0;
+      for (let k = -rad; k <= rad; k++) acc += src[row + Math.min(W - 1, Math.max(0, k)) * ch + c];
+      for (let x = 0; x < W; x++) {
+        tmp[row + x * ch + c] = acc / n;
+        const add = Math.min(W - 1, x + rad + 1);
+        const sub = Math.max(0, x - rad);
+        acc += src[row + add * ch + c] - src[row + sub * ch + c];
+      }
+    }
+  }
+  const stride = W * ch;
+  for (let x = 0; x < W; x++)
+    for (let c = 0; c < ch; c++) {
+      const col = x * ch + c;
+      let acc = 0;
+      for (let k = -rad; k <= rad; k++) acc += tmp[Math.min(H - 1, Math.max(0, k)) * stride + col];
+      for (let y = 0; y < H; y++) {
+        out[y * stride + col] = acc / n;
+        const add = Math.min(H - 1, y + rad + 1);
+        const sub = Math.max(0, y - rad);
+        acc += tmp[add * stride + col] - tmp[sub * stride + col];
+      }
+    }
+  return out;
+}
+
+/** Phone noise reduction: pull each pixel towards its neighbourhood unless it differs a lot (an edge). */
+function denoise(rgb: Buffer, W: number, H: number, rad: number): void {
+  const b = boxBlur(rgb, W, H, 3, rad);
+  const t2 = 2 * 14 * 14;
+  for (let i = 0; i < rgb.length; i++) {
+    const d = b[i] - rgb[i];
+    rgb[i] = clamp(rgb[i] + d * 0.85 * Math.exp((-d * d) / t2));
+  }
+}
+
+/** Unsharp mask on luma with a wide radius: the bright and dark halos of phone sharpening. */
+function sharpen(rgb: Buffer, W: number, H: number, rad: number, amount: number): void {
+  const y = new Float32Array(W * H);
+  for (let i = 0, j = 0; i < y.length; i++, j += 3)
+    y[i] = rgb[j] * 0.3 + rgb[j + 1] * 0.59 + rgb[j + 2] * 0.11;
+  const b = boxBlur(y, W, H, 1, rad);
+  for (let i = 0, j = 0; i < y.length; i++, j += 3) {
+    const d = Math.max(-40, Math.min(40, (y[i] - b[i]) * amount));
+    rgb[j] = clamp(rgb[j] + d);
+    rgb[j + 1] = clamp(rgb[j + 1] + d);
+    rgb[j + 2] = clamp(rgb[j + 2] + d);
+  }
 }
 
 function clamp(v: number): number {

@@ -249,31 +249,45 @@ interface Face {
   onFrame: boolean;
 }
 
-/** Tiles of per-face textures, packed in shelves on a few atlas canvases. */
+/**
+ * Tiles of per-face textures, packed in shelves on a few atlas canvases. All tiles are placed
+ * and painted before any is drawn: drawing from a canvas snapshots it, so alternating paint and
+ * draw would copy the whole page once per face.
+ */
 class Atlas {
-  pages: Canvas[] = [];
+  static readonly SIZE = 2048;
+  private spots: { page: number; x: number; y: number }[] = [];
+  private heights: number[] = [];
   private x = 0;
   private y = 0;
   private shelf = 0;
-  static readonly SIZE = 2048;
+  pages: Canvas[] = [];
 
-  alloc(t: number): { page: Canvas; x: number; y: number } {
+  alloc(t: number): number {
     const need = t + 2;
-    if (!this.pages.length || this.x + need > Atlas.SIZE) {
+    if (!this.heights.length || this.x + need > Atlas.SIZE) {
       this.x = 0;
       this.y += this.shelf;
       this.shelf = 0;
     }
-    if (!this.pages.length || this.y + need > Atlas.SIZE) {
-      this.pages.push(createCanvas(Atlas.SIZE, Atlas.SIZE));
+    if (!this.heights.length || this.y + need > Atlas.SIZE) {
+      this.heights.push(0);
       this.x = 0;
       this.y = 0;
       this.shelf = 0;
     }
-    const at = { page: this.pages[this.pages.length - 1], x: this.x + 1, y: this.y + 1 };
+    const page = this.heights.length - 1;
+    this.spots.push({ page, x: this.x + 1, y: this.y + 1 });
     this.x += need;
     this.shelf = Math.max(this.shelf, need);
-    return at;
+    this.heights[page] = Math.max(this.heights[page], this.y + this.shelf);
+    return this.spots.length - 1;
+  }
+
+  spot(i: number): { page: Canvas; x: number; y: number } {
+    if (!this.pages.length) this.pages = this.heights.map((h) => createCanvas(Atlas.SIZE, Math.max(1, h)));
+    const s = this.spots[i];
+    return { page: this.pages[s.page], x: s.x, y: s.y };
   }
 }
 
@@ -681,11 +695,15 @@ function paintFaces(ctx: SKRSContext2D, r: Rng, faces: Face[], look: StackLook):
   const atlas = new Atlas();
   const noise = makeNoiseTiles(r.fork(1));
   const mudRows = look.mudP > 0 ? 1 + Math.floor(look.mudP * 3) : 0;
+  const tiles: { f: Face; T: number; id: number }[] = [];
   for (const f of faces) {
     if (!f.onFrame) continue;
-    const fr = new Rng(f.look.seed);
     const T = Math.max(4, Math.min(256, Math.ceil(2 * f.sImg)));
-    const at = atlas.alloc(T);
+    tiles.push({ f, T, id: atlas.alloc(T) });
+  }
+  for (const { f, T, id } of tiles) {
+    const at = atlas.spot(id);
+    const fr = new Rng(f.look.seed);
     const actx = at.page.getContext('2d');
     actx.save();
     actx.beginPath();
@@ -694,7 +712,9 @@ function paintFaces(ctx: SKRSContext2D, r: Rng, faces: Face[], look: StackLook):
     actx.setTransform(T / 2, 0, 0, T / 2, at.x + T / 2, at.y + T / 2);
     paintFace(actx, fr, look, f.look, noise, T / 2, { mud: f.q.row < mudRows && fr.chance(look.mudP) });
     actx.restore();
-    actx.setTransform(1, 0, 0, 1, 0, 0);
+  }
+  for (const { f, T, id } of tiles) {
+    const at = atlas.spot(id);
     drawTileOnQuad(ctx, at.page, at.x, at.y, T, f.corners);
   }
 }
@@ -1255,7 +1275,8 @@ function pickFinish(r: Rng, light: Light, W: number, H: number): Finish {
     noiseLight: night ? r.range(4, 10) : low ? r.range(2, 6) : r.range(0.5, 3),
     chroma: night ? r.range(8, 22) : low ? r.range(3, 10) : r.range(0, 4),
     denoise: r.chance(night ? 0.6 : 0.25),
-    sharpen: r.chance(0.6) ? r.range(0.6, 2) * Math.max(1, L / 1500) : 0,
+    sharpen: r.chance(0.6) ? r.range(0.6, 2.5) * Math.max(1, L / 1200) : 0,
+    sharpenAmount: r.range(0.4, 1.5),
     quality: q,
   };
 }

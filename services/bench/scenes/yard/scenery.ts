@@ -63,32 +63,41 @@ export function paintSky(ctx: SKRSContext2D, r: Rng, w: World): void {
   ctx.fillStyle = g;
   ctx.fillRect(0, 0, w.W, Math.max(1, w.yh + 2));
   if (w.light === 'night-flash' || w.light === 'indoor') return;
-  // clouds: soft blobs
+  // clouds: soft blobs, drawn and blurred at an eighth of the size, then scaled up
   const n = w.light === 'overcast' ? r.int(4, 14) : r.int(0, 8);
-  ctx.save();
-  ctx.filter = `blur(${Math.max(2, w.W * 0.008).toFixed(1)}px)`;
-  for (let i = 0; i < n; i++) {
-    const cx = r.range(0, w.W);
-    const cy = r.range(0, w.yh * 0.9);
-    const rx = r.range(0.05, 0.25) * w.W;
-    const c: RGB =
-      w.light === 'dusk' ? [240, 170, 140] : w.light === 'overcast' ? [150, 152, 158] : [250, 250, 252];
-    ctx.fillStyle = rgba(c, r.range(0.25, 0.7));
-    for (let k = 0; k < 5; k++) {
-      ctx.beginPath();
-      ctx.ellipse(
-        cx + r.range(-1, 1) * rx,
-        cy + r.range(-0.3, 0.3) * rx * 0.3,
-        rx * r.range(0.3, 0.7),
-        rx * r.range(0.08, 0.2),
-        0,
-        0,
-        7,
-      );
-      ctx.fill();
+  if (n > 0 && w.yh > 8) {
+    const k = 8;
+    const cw = Math.ceil(w.W / k);
+    const ch = Math.ceil(w.yh / k);
+    const raw = createCanvas(cw, ch);
+    const rc = raw.getContext('2d');
+    for (let i = 0; i < n; i++) {
+      const cx = r.range(0, cw);
+      const cy = r.range(0, ch * 0.9);
+      const rx = r.range(0.05, 0.25) * cw;
+      const c: RGB =
+        w.light === 'dusk' ? [240, 170, 140] : w.light === 'overcast' ? [150, 152, 158] : [250, 250, 252];
+      rc.fillStyle = rgba(c, r.range(0.25, 0.7));
+      for (let q = 0; q < 5; q++) {
+        rc.beginPath();
+        rc.ellipse(
+          cx + r.range(-1, 1) * rx,
+          cy + r.range(-0.3, 0.3) * rx * 0.3,
+          rx * r.range(0.3, 0.7),
+          rx * r.range(0.08, 0.2),
+          0,
+          0,
+          7,
+        );
+        rc.fill();
+      }
     }
+    const soft = createCanvas(cw, ch);
+    const sc = soft.getContext('2d');
+    sc.filter = 'blur(1.5px)';
+    sc.drawImage(raw, 0, 0);
+    ctx.drawImage(soft, 0, 0, cw, ch, 0, 0, cw * k, ch * k);
   }
-  ctx.restore();
   if (w.light === 'backlight' || w.light === 'dusk') {
     const [sx, sy] = w.sun;
     const rad = w.W * (w.light === 'backlight' ? 0.5 : 0.3);
