@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
+import sharp from 'sharp';
 import { makeScene, type SceneTruth } from './render.ts';
 import { imageSeed } from './rng.ts';
 
@@ -137,6 +138,8 @@ async function main(): Promise<void> {
 }
 
 if (!isMainThread && workerData?.projectiveWorker) {
+  // the workers are the parallelism: one libvips thread each keeps --jobs honest
+  sharp.concurrency(1);
   parentPort?.on('message', (job: Job) => {
     runJob(job).then(
       (ms) => parentPort?.postMessage({ ms }),

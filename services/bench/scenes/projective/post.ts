@@ -1,5 +1,6 @@
 // Camera side: lens distortion, optics blur, motion, exposure, sensor noise, tone curve.
 
+import { scratchF32 } from './rng.ts';
 import type { Scene } from './scene.ts';
 
 /** Undistorted (render) position of an output pixel position; model r_u = r_d (1 + k r_d^2). */
@@ -51,7 +52,7 @@ export function resample(
   seen: Int32Array,
 ): Float32Array {
   const { W, H, Wr, Hr, mx, my } = sc;
-  const out = new Float32Array(W * H * 3);
+  const out = scratchF32('resample', W * H * 3);
   const k = sc.post.distK;
   const R = Math.sqrt(W * W + H * H) / 2;
   for (let j = 0; j < H; j++) {

@@ -132,3 +132,16 @@ export const smooth = (a: number, b: number, x: number): number => {
   const t = clamp((x - a) / (b - a), 0, 1);
   return t * t * (3 - 2 * t);
 };
+
+const pools = new Map<string, Float32Array>();
+
+/** A reused scratch buffer per purpose (big typed arrays per image keep the collector busy).
+ * The contents are stale: callers overwrite every element they read. */
+export function scratchF32(name: string, n: number): Float32Array {
+  let b = pools.get(name);
+  if (!b || b.length < n) {
+    b = new Float32Array(n);
+    pools.set(name, b);
+  }
+  return b.subarray(0, n);
+}

@@ -41,7 +41,8 @@ export interface EndTex {
   stain: number;
   saw: number;
   sawK: number;
-  sawA: number;
+  sawC: number;
+  sawS: number;
 }
 
 export interface Piece {
@@ -296,7 +297,7 @@ export function planScene(seed: number, minSide = 640, maxSide = 4000): Scene {
 
   const pieces: Piece[] = [];
   let yBase = bearers ? bearerH : 0;
-  const rowSpans: { x0: number; x1: number; y0: number; y1: number }[] = [];
+  const rowSpans: { x0: number; x1: number; y0: number; top: number; y1: number }[] = [];
   const stickerRows: { x0: number; x1: number; y: number }[] = [];
   let rowOff = 0;
   for (let ri = 0; ri < rows; ri++) {
@@ -367,7 +368,7 @@ export function planScene(seed: number, minSide = 640, maxSide = 4000): Scene {
       stickerRows.push({ x0, x1, y: rowTop });
       gap = stickerH;
     }
-    rowSpans.push({ x0, x1, y0: yBase, y1: rowTop + (ri < rows - 1 ? gap : 0) });
+    rowSpans.push({ x0, x1, y0: yBase, top: rowTop, y1: rowTop + (ri < rows - 1 ? gap : 0) });
     yBase = rowTop + gap;
   }
   // a few missing pieces leave dark holes
@@ -448,15 +449,23 @@ export function planScene(seed: number, minSide = 640, maxSide = 4000): Scene {
     }
   });
   // dark core behind each row (what the gaps show)
-  for (const sp of rowSpans) {
+  const core = (x0: number, x1: number, y0: number, y1: number) => {
     const e = 0.004;
     const z0 = -depth;
-    const W0 = sp.x1 - sp.x0 - 2 * e;
-    const H0 = sp.y1 - sp.y0 - e;
-    prims.push(rect(Kind.Back, [sp.x0 + e, sp.y0, z0], [W0, 0, 0], [0, H0, 0], [0, 0, 1], -1));
-    prims.push(rect(Kind.Back, [sp.x0 + e, sp.y0, z0], [0, H0, 0], [0, 0, -length + depth], [-1, 0, 0], -1));
-    prims.push(rect(Kind.Back, [sp.x1 - e, sp.y0, z0], [0, 0, -length + depth], [0, H0, 0], [1, 0, 0], -1));
-  }
+    const W0 = x1 - x0 - 2 * e;
+    const H0 = y1 - y0;
+    if (W0 <= 0 || H0 <= 0) return;
+    prims.push(rect(Kind.Back, [x0 + e, y0, z0], [W0, 0, 0], [0, H0, 0], [0, 0, 1], -1));
+    prims.push(rect(Kind.Back, [x0 + e, y0, z0], [0, H0, 0], [0, 0, -length + depth], [-1, 0, 0], -1));
+    prims.push(rect(Kind.Back, [x1 - e, y0, z0], [0, 0, -length + depth], [0, H0, 0], [1, 0, 0], -1));
+  };
+  rowSpans.forEach((sp, i) => {
+    core(sp.x0, sp.x1, sp.y0, sp.top);
+    // the gap above a row is closed wherever this row or the next one reaches
+    const up = rowSpans[i + 1];
+    if (sp.y1 > sp.top)
+      core(Math.min(sp.x0, up?.x0 ?? sp.x0), Math.max(sp.x1, up?.x1 ?? sp.x1), sp.top, sp.y1);
+  });
   // stickers between layers, bearers under the stack
   const stickerCol = linRGB(
     ...jitterRGB(
@@ -885,18 +894,31 @@ function endTex(r: Rng, w: Wood, hw: number, hh: number): EndTex {
   const out = r.chance(0.3);
   const pu = (out ? r.range(0.9, 2.5) : r.range(-0.6, 0.6)) * hw * (r.chance(0.5) ? 1 : -1);
   const pv = (out ? r.range(-1.5, 1.5) : r.range(-0.6, 0.6)) * hh;
+  const sawA = r.range(0, Math.PI);
   const cracks: number[] = [];
   const nc = r.int(0, 3);
   for (let i = 0; i < nc; i++) {
     const a = r.range(0, 2 * Math.PI);
-    cracks.push(Math.cos(a), Math.sin(a), r.range(0, 0.3) * m, r.range(0.4, 1.3) * m, r.range(0.0006, 0.003));
+    if (r.chance(0.4)) {
+      // a check: opens at the surface, closes towards the pith (negative width flips the taper)
+      const rr = Math.sqrt(pu * pu + pv * pv) + m;
+      cracks.push(Math.cos(a), Math.sin(a), rr - r.range(0.3, 0.9) * m, rr + m, -r.range(0.0006, 0.0025));
+    } else {
+      cracks.push(
+        Math.cos(a),
+        Math.sin(a),
+        r.range(0, 0.3) * m,
+        r.range(0.4, 1.3) * m,
+        r.range(0.0006, 0.003),
+      );
+    }
   }
   return {
     early: scaleRGB(early, tone),
     late: scaleRGB(late, tone),
     heart: scaleRGB(heart, tone),
     heartR: m * w.heartFrac * r.range(0.5, 1.6),
-    ring: r.logRange(0.0015, 0.008),
+    ring: r.logRange(0.0015, 0.006),
     ringC: Math.min(1, w.ringC * r.range(0.6, 1.2)),
     pu,
     pv,
@@ -913,7 +935,8 @@ function endTex(r: Rng, w: Wood, hw: number, hh: number): EndTex {
     stain: 0,
     saw: 0,
     sawK: r.range(250, 900),
-    sawA: r.range(0, Math.PI),
+    sawC: Math.cos(sawA),
+    sawS: Math.sin(sawA),
   };
 }
 

@@ -1,7 +1,7 @@
 // Per-pixel shading of the id buffer: exact ray/plane hits give perspective-correct texture coordinates.
 
 import { type GBuffer, Kind, type V3 } from './geom.ts';
-import { clamp, Noise, smooth } from './rng.ts';
+import { clamp, Noise, scratchF32, smooth } from './rng.ts';
 import type { EndTex, RGB, Scene } from './scene.ts';
 
 export interface Shaded {
@@ -19,7 +19,7 @@ export function shade(sc: Scene, g: GBuffer): Shaded {
   const { cam, prims, pieces, light, bg, overlay } = sc;
   const noise = new Noise(sc.seed ^ 0x5bd1e995);
   const { w, h, id } = g;
-  const out = new Float32Array(w * h * 3);
+  const out = scratchF32('shade', w * h * 3);
   const np = prims.length;
   // flattened primitive data for the hot loop
   const P = new Float64Array(np * 14);
@@ -154,7 +154,7 @@ export function shade(sc: Scene, g: GBuffer): Shaded {
   };
   const ovc: number[] = [0, 0, 0];
 
-  // end face albedo into alb; returns the tilt of the shading normal at rounded edges
+  // end face albedo into alb
   const alb: number[] = [0, 0, 0];
   const endFace = (t: EndTex, a: number, b: number, hw: number, hh: number, fp: number): void => {
     const du = a - t.pu;
@@ -163,11 +163,11 @@ export function shade(sc: Scene, g: GBuffer): Shaded {
     const off = t.off;
     // rings wander with the angle around the pith (noise on the unit direction), plus a little local wiggle
     const id0 = d > 1e-6 ? 2.2 / d : 0;
-    const dd =
-      d * (1 + t.wob * noise.n2(du * id0 + off, dv * id0 - off)) + 0.0012 * noise.n2(a * 120 + off, b * 120);
+    const res = clamp((t.ring / fp - 0.9) / 1.6, 0, 1);
+    let dd = d * (1 + t.wob * noise.n2(du * id0 + off, dv * id0 - off));
+    if (res > 0) dd += 0.0012 * noise.n2(a * 120 + off, b * 120);
     const ph = dd / t.ring;
     const fr = ph - Math.floor(ph);
-    const res = clamp((t.ring / fp - 0.9) / 1.6, 0, 1);
     const band = smooth(0.4, 0.72, fr) * (1 - smooth(0.86, 1, fr));
     const lw = t.ringC * (res * band + (1 - res) * 0.25);
     let r = t.early[0] + (t.late[0] - t.early[0]) * lw;
@@ -184,7 +184,7 @@ export function shade(sc: Scene, g: GBuffer): Shaded {
     let m = 1 + 0.1 * noise.n2(a * 13 + off, b * 13 - off);
     if (fp < 0.004) m += 0.07 * noise.n2(a * 380 + off, b * 380) * (1 - fp / 0.004);
     if (t.saw && t.sawK * fp < 0.8) {
-      const s = Math.sin((a * Math.cos(t.sawA) + b * Math.sin(t.sawA) + (a * a + b * b) * 2) * t.sawK);
+      const s = Math.sin((a * t.sawC + b * t.sawS + (a * a + b * b) * 2) * t.sawK);
       m += 0.05 * t.saw * s * (1 - t.sawK * fp * 1.2);
     }
     if (d < 0.0035) m *= 0.55 + 0.45 * (d / 0.0035);
@@ -193,7 +193,8 @@ export function shade(sc: Scene, g: GBuffer): Shaded {
       const along = du * cr[k] + dv * cr[k + 1];
       if (along < cr[k + 2] || along > cr[k + 3]) continue;
       const across = Math.abs(du * cr[k + 1] - dv * cr[k]) + 0.0006 * noise.n2(along * 300 + k, off);
-      const wc = cr[k + 4] * (1 - (along - cr[k + 2]) / (cr[k + 3] - cr[k + 2])) ** 0.7;
+      const tt = (along - cr[k + 2]) / (cr[k + 3] - cr[k + 2]);
+      const wc = cr[k + 4] > 0 ? cr[k + 4] * (1 - tt) ** 0.7 : -cr[k + 4] * tt ** 0.7;
       const cover = clamp((wc - across) / fp + 0.5, 0, 1) * clamp(wc / fp + 0.3, 0, 1);
       m *= 1 - 0.85 * cover;
     }
@@ -271,6 +272,36 @@ export function shade(sc: Scene, g: GBuffer): Shaded {
       const pid = id[pix];
       const dl = Math.sqrt(dx * dx + dy * dy + dz * dz);
       if (pid < 0) {
+        // sky and ground are smooth at pixel scale: shade whole 2x2 blocks of background once
+        const bi = i & ~1;
+        const bj = j & ~1;
+        const b0 = bj * w + bi;
+        if (
+          bi + 1 < w &&
+          bj + 1 < h &&
+          id[b0] < 0 &&
+          id[b0 + 1] < 0 &&
+          id[b0 + w] < 0 &&
+          id[b0 + w + 1] < 0
+        ) {
+          if (i === bi && j === bj) {
+            const xc = (bi + 1 - cx) / f;
+            const yc = (bj + 1 - cy) / f;
+            const ex = r0[0] * xc + r1[0] * yc + r2[0];
+            const ey = r0[1] * xc + r1[1] * yc + r2[1];
+            const ez = r0[2] * xc + r1[2] * yc + r2[2];
+            background(ex, ey, ez, Math.sqrt(ex * ex + ey * ey + ez * ez));
+            const c0 = col[0];
+            const c1 = col[1];
+            const c2 = col[2];
+            const o0 = b0 * 3;
+            const o1 = (b0 + w) * 3;
+            out[o0] = out[o0 + 3] = out[o1] = out[o1 + 3] = c0;
+            out[o0 + 1] = out[o0 + 4] = out[o1 + 1] = out[o1 + 4] = c1;
+            out[o0 + 2] = out[o0 + 5] = out[o1 + 2] = out[o1 + 5] = c2;
+          }
+          continue;
+        }
         background(dx, dy, dz, dl);
         out[o] = col[0];
         out[o + 1] = col[1];
