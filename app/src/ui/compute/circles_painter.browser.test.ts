@@ -65,6 +65,25 @@ describe('paintCircles', () => {
     for (const x of [30, 50, 70]) expect(pixel(x, 50)).toEqual(GREEN);
   });
 
+  it('draws discs apart as separate shapes, with nothing between them', () => {
+    const { ctx, pixel } = surface();
+    paintCircles(ctx, [circle(20, 20, 8), circle(80, 30, 8), circle(30, 80, 8)], 1);
+    for (const [x, y] of [
+      [20, 20],
+      [80, 30],
+      [30, 80],
+    ] as const)
+      expect(pixel(x, y)).toEqual(GREEN);
+    // Inside the triangle of the three centres, and on the lines between them.
+    for (const [x, y] of [
+      [43, 43],
+      [50, 25],
+      [25, 50],
+      [55, 55],
+    ] as const)
+      expect(pixel(x, y)).toEqual(NOTHING);
+  });
+
   it('draws nothing for an empty list', () => {
     const { ctx, painted } = surface();
     paintCircles(ctx, [], 1);

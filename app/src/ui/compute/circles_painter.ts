@@ -7,15 +7,25 @@ export const DISC_COLOUR = '#4caf50';
  * Draws one filled disc per entry, in list order, dividing image pixels by `scale` into the context's
  * units. Keeps nothing between calls: every repaint draws every disc anew.
  *
+ * All discs are one path filled once: they share one opaque colour, so where they overlap the result is
+ * the same as disc over disc, and the raster does one pass instead of one a disc (the cheaper repaint).
+ * Each disc is its own closed subpath, so no line joins one to the next. They are filled, never stroked,
+ * so no stroke width is set.
+ *
  * An entry that lacks x, y or r has no place or size, so it is skipped; so is one whose radius comes
  * out negative (a negative r or scale), which a canvas cannot draw. Not-a-number and infinite values
- * draw nothing, as a canvas ignores such paths.
+ * draw nothing, as a canvas ignores such path steps.
  */
 export function paintCircles(
   ctx: CanvasRenderingContext2D,
   circles: readonly Circles[],
   scale: number,
 ): void {
+  ctx.save();
+  ctx.globalAlpha = 1;
+  ctx.globalCompositeOperation = 'source-over';
+  ctx.fillStyle = DISC_COLOUR;
+  ctx.beginPath();
   for (const c of circles) {
     if (c.x === undefined || c.y === undefined || c.r === undefined) continue;
     // 64-bit values beyond 2^53 come as bigints; a real is precise enough for where a disc goes.
@@ -23,16 +33,9 @@ export function paintCircles(
     const cy = Number(c.y) / scale;
     const radius = Number(c.r) / scale;
     if (radius < 0) continue;
-    ctx.save();
-    ctx.globalAlpha = 1;
-    ctx.globalCompositeOperation = 'source-over';
-    ctx.fillStyle = DISC_COLOUR;
-    // No effect on a fill; kept so stroking later would use the intended width.
-    const strokeWidth = Math.fround(Math.min(2.0, radius));
-    if (Number.isFinite(strokeWidth) && strokeWidth > 0) ctx.lineWidth = strokeWidth;
-    ctx.beginPath();
+    ctx.moveTo(cx + radius, cy);
     ctx.arc(cx, cy, radius, 0, 2 * Math.PI);
-    ctx.fill();
-    ctx.restore();
   }
+  ctx.fill();
+  ctx.restore();
 }
