@@ -92,8 +92,19 @@ export interface GBuffer {
   iz: Float32Array;
 }
 
+let idPool = new Int32Array(0);
+let izPool = new Float32Array(0);
+
+/** Cleared id (-1) and depth (0 = infinitely far) buffers; reused between pictures of a thread. */
 export function gbuffer(w: number, h: number): GBuffer {
-  return { w, h, id: new Int32Array(w * h).fill(-1), iz: new Float32Array(w * h) };
+  const n = w * h;
+  if (idPool.length < n) {
+    idPool = new Int32Array(n);
+    izPool = new Float32Array(n);
+  }
+  const id = idPool.subarray(0, n).fill(-1);
+  const iz = izPool.subarray(0, n).fill(0);
+  return { w, h, id, iz };
 }
 
 const NEAR = 0.02;

@@ -55,19 +55,22 @@ export function resample(
   const out = scratchF32('resample', W * H * 3);
   const k = sc.post.distK;
   const R = Math.sqrt(W * W + H * H) / 2;
+  if (k === 0) {
+    // no lens model: the picture is a crop of the render
+    for (let j = 0; j < H; j++) {
+      const s = (j + my) * Wr + mx;
+      out.set(src.subarray(s * 3, (s + W) * 3), j * W * 3);
+      for (let i = s; i < s + W; i++) {
+        const ow = frontOwner[id[i] + 1];
+        if (ow >= 0) seen[ow]++;
+      }
+    }
+    return out;
+  }
   for (let j = 0; j < H; j++) {
     const ny = (j + 0.5 - H / 2) / R;
     for (let i = 0; i < W; i++) {
       const o = (j * W + i) * 3;
-      if (k === 0) {
-        const s = (j + my) * Wr + i + mx;
-        out[o] = src[s * 3];
-        out[o + 1] = src[s * 3 + 1];
-        out[o + 2] = src[s * 3 + 2];
-        const ow = frontOwner[id[s] + 1];
-        if (ow >= 0) seen[ow]++;
-        continue;
-      }
       const nx = (i + 0.5 - W / 2) / R;
       const sc2 = 1 + k * (nx * nx + ny * ny);
       const xs = W / 2 + nx * sc2 * R + mx;
@@ -195,8 +198,6 @@ export function develop(sc: Scene, img: Float32Array, faceLuma: number): Buffer 
   return out;
 }
 
-const q8 = (v: number) => (v <= 0 ? 0 : v >= 255 ? 255 : Math.round(v));
-
 /** Sensor noise after the optics, in place: luma noise per pixel, chroma noise in 2x2 blotches.
  * The spread follows read + shot noise in linear light, carried through the tone curve. */
 export function addNoise(sc: Scene, rgb: Buffer): void {
@@ -209,6 +210,8 @@ export function addNoise(sc: Scene, rgb: Buffer): void {
     sig[i] = Math.min(sl * slope, 0.3) * 255;
   }
   let st = (sc.seed ^ 0x2545f491) >>> 0 || 1;
+  // a clamped view rounds and clips on store
+  const px = new Uint8ClampedArray(rgb.buffer, rgb.byteOffset, rgb.length);
   const cw = (W >> 1) + 1;
   const cn = new Float32Array(cw * ((H >> 1) + 1) * 2);
   for (let i = 0; i < cn.length; i++) {
@@ -236,9 +239,9 @@ export function addNoise(sc: Scene, rgb: Buffer): void {
       const c = ((j >> 1) * cw + (i >> 1)) * 2;
       const c1 = cn[c] * s;
       const c2 = cn[c + 1] * s;
-      rgb[o] = q8(r + n + c1);
-      rgb[o + 1] = q8(g + n - 0.3 * (c1 + c2));
-      rgb[o + 2] = q8(b + n + c2);
+      px[o] = r + n + c1;
+      px[o + 1] = g + n - 0.3 * (c1 + c2);
+      px[o + 2] = b + n + c2;
     }
   }
 }

@@ -605,7 +605,7 @@ export function planScene(seed: number, minSide = 640, maxSide = 4000): Scene {
   const yaw = (r.chance(0.5) ? 1 : -1) * (r.chance(0.4) ? r.range(0, 8) : r.range(5, 40)) * (Math.PI / 180);
   let pitch = r.range(0, 18) * (Math.PI / 180);
   const roll = (r.chance(0.6) ? r.range(-6, 6) : r.range(-25, 25)) * (Math.PI / 180);
-  let fill = r.chance(0.6) ? r.logRange(0.6, 1.8) : r.logRange(0.25, 0.6);
+  let fill = r.chance(0.65) ? r.logRange(0.7, 1.8) : r.logRange(0.3, 0.7);
   const ctr: V3 = [(sx0 + sx1) / 2, (sy0 + sy1) / 2, 0];
   const sW = sx1 - sx0;
   const sH = sy1 - sy0;
@@ -854,7 +854,7 @@ export function planScene(seed: number, minSide = 640, maxSide = 4000): Scene {
     awb: level === 'night' ? r.range(0.1, 0.5) : r.range(0.3, 0.7),
     wb: [Math.exp(r.normal() * (night ? 0.15 : 0.07)), 1, Math.exp(r.normal() * (night ? 0.15 : 0.08))],
     vignette: flash ? r.range(0.35, 0.7) : r.range(0.05, 0.35),
-    ev: level === 'clipped' ? r.range(1.2, 2.3) : r.range(-0.6, 0.5) - (night ? r.range(0, 0.8) : 0),
+    ev: level === 'clipped' ? r.range(0.8, 1.6) : r.range(-0.6, 0.5) - (night ? r.range(0, 0.8) : 0),
     clipHard: level === 'clipped' || r.chance(0.3),
   };
   return {
@@ -951,7 +951,7 @@ function markings(
   footprint: number,
 ): Overlay | null {
   const spray = r.chance(0.3);
-  const chalk = r.chance(0.2);
+  const chalk = r.chance(0.14);
   const marker = r.chance(0.15);
   const dabs = r.chance(0.1);
   if (!spray && !chalk && !marker && !dabs) return null;
@@ -964,6 +964,7 @@ function markings(
   const py = (y: number) => (y1 - y) / res;
   const css = (c: RGB, a = 1) => `rgba(${c[0] | 0},${c[1] | 0},${c[2] | 0},${a})`;
   const live = pieces.filter((p) => !p.missing);
+  const unit = live.reduce((s, p) => s + p.hw + p.hh, 0) / Math.max(1, live.length);
   if (spray) {
     const k = r.int(1, 4);
     for (let i = 0; i < k; i++) {
@@ -1020,14 +1021,14 @@ function markings(
         `${String.fromCharCode(65 + r.int(0, 25))}${r.int(1, 99)}`,
         `${r.int(10, 99)}/${r.int(1, 9)}`,
       ]);
-      const size = r.range(0.1, 0.45) / res;
+      // a chalk number spans two to four ends
+      const size = (r.range(1.2, 2.6) * unit) / res;
       t.save();
       t.translate(r.range(0.05, 0.7) * w, r.range(0.2, 0.95) * h);
       t.rotate(r.range(-0.3, 0.3));
       t.font = `${r.chance(0.5) ? 'bold ' : ''}${size.toFixed(1)}px ${r.pick(['DejaVu Sans', 'Liberation Serif', 'DejaVu Sans Mono', 'Liberation Sans Narrow'])}`;
-      t.lineWidth = size * r.range(0.04, 0.09);
-      t.strokeStyle = css(c, 0.9);
-      t.strokeText(text, 0, 0);
+      t.fillStyle = css(c, 0.9);
+      t.fillText(text, 0, 0);
       t.restore();
     }
     const id = t.getImageData(0, 0, w, h);

@@ -502,8 +502,8 @@ export function shade(sc: Scene, g: GBuffer): Shaded {
         case 'concrete': {
           const jx = Math.abs(px / 3 - Math.round(px / 3)) * 3;
           const jz = Math.abs(pz / 3 - Math.round(pz / 3)) * 3;
-          if (Math.min(jx, jz) < Math.max(0.006, fp)) k = 1;
-          else k *= 0.6;
+          const m = Math.max(joint(jx, 0.005, 3, fp), joint(jz, 0.005, 3, fp));
+          k = m + (1 - m) * k * 0.6;
           break;
         }
         default:
@@ -516,7 +516,7 @@ export function shade(sc: Scene, g: GBuffer): Shaded {
       nx = 0;
       ny = 0;
       nz = 1;
-      const fp = (t * dl) / f;
+      const fp = (t * dl) / f / Math.max(0.15, -dz / dl);
       let k = 0;
       switch (wall.type) {
         case 'brick': {
@@ -524,10 +524,9 @@ export function shade(sc: Scene, g: GBuffer): Shaded {
           const bxp = px / 0.25 + (row & 1) * 0.5;
           const mx = Math.min(bxp - Math.floor(bxp), 1 - bxp + Math.floor(bxp)) * 0.25;
           const my = Math.min(py / 0.075 - row, 1 - py / 0.075 + row) * 0.075;
-          k =
-            Math.min(mx, my) < Math.max(0.005, fp * 0.5)
-              ? 1
-              : 0.15 * noise.n2(row * 3.1, Math.floor(bxp) * 1.7);
+          const m = Math.max(joint(mx, 0.005, 0.25, fp), joint(my, 0.005, 0.075, fp));
+          const brick = fp < 0.05 ? 0.15 * noise.n2(row * 3.1, Math.floor(bxp) * 1.7) : 0;
+          k = m + (1 - m) * brick;
           break;
         }
         case 'metal': {
@@ -539,10 +538,9 @@ export function shade(sc: Scene, g: GBuffer): Shaded {
         }
         case 'fence': {
           const pl = px / 0.12;
-          k =
-            pl - Math.floor(pl) < Math.max(0.08, fp / 0.12)
-              ? 1
-              : 0.3 * noise.n2(Math.floor(pl) * 7.3, py * 3);
+          const m = joint(Math.abs(pl - Math.round(pl)) * 0.12, 0.005, 0.12, fp);
+          const plank = fp < 0.06 ? 0.3 * noise.n2(Math.floor(pl) * 7.3, py * 3) : 0;
+          k = m + (1 - m) * plank;
           break;
         }
         case 'blocks': {
@@ -550,11 +548,15 @@ export function shade(sc: Scene, g: GBuffer): Shaded {
           const bxp = px / 0.4 + (row & 1) * 0.5;
           const jx = Math.min(bxp - Math.floor(bxp), 1 - bxp + Math.floor(bxp)) * 0.4;
           const jy = Math.min(py / 0.2 - row, 1 - py / 0.2 + row) * 0.2;
-          k = Math.min(jx, jy) < Math.max(0.006, fp * 0.5) ? 0.8 : 0.1 * noise.n2(px * 20, py * 20);
+          const m = Math.max(joint(jx, 0.005, 0.4, fp), joint(jy, 0.005, 0.2, fp));
+          k = 0.8 * m + (1 - m) * 0.1 * noise.n2(px * 20, py * 20);
           break;
         }
         default:
-          k = 0.25 + 0.25 * noise.fbm(px * 0.8, py * 0.8, 4, fp) + (Math.abs(px % 2.4) < 0.01 ? 0.4 : 0);
+          k =
+            0.25 +
+            0.25 * noise.fbm(px * 0.8, py * 0.8, 4, fp) +
+            0.4 * joint(Math.abs(px / 2.4 - Math.round(px / 2.4)) * 2.4, 0.008, 2.4, fp);
       }
       const c1 = wall.c1;
       const c2 = wall.c2;
@@ -581,6 +583,13 @@ export function shade(sc: Scene, g: GBuffer): Shaded {
     col[1] *= g;
     col[2] *= b;
   }
+}
+
+/** Coverage of a joint line of half-width hw at distance d, band-limited by the pixel footprint fp;
+ * past half a period per pixel only the mean share is left. */
+function joint(d: number, hw: number, period: number, fp: number): number {
+  if (fp > period * 0.5) return Math.min(1, (2 * hw) / period);
+  return clamp((hw - d) / fp + 0.5, 0, 1);
 }
 
 /** Does the ray from p towards dir pass through the box [x0,x1,y0,y1,z0,z1]? */
