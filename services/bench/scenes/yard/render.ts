@@ -16,7 +16,7 @@ import {
 import { DIGITS } from './glyphs';
 import { type Finish, finish } from './post';
 import { Rng } from './rng';
-import { type Light, paintWarehouse, paintYard, type World } from './scenery';
+import { type Light, paintGrime, paintWarehouse, paintYard, type World } from './scenery';
 import { type GapMode, layoutStack, type PlanePiece, pieceCorners, planStack } from './stack';
 import {
   type FaceLook,
@@ -323,26 +323,23 @@ function towards(p: Pt, vp: Pt, k: number): Pt {
   return [p[0] + (vp[0] - p[0]) * k, p[1] + (vp[1] - p[1]) * k];
 }
 
-/** The four sides of a prism from `front` towards the vanishing point; hidden sides first. */
+/** The sides of a prism from `front` towards the vanishing point that face the camera. */
 function paintPrism(ctx: SKRSContext2D, front: Pt[], vp: Pt, k: number, colors: RGB[]): void {
   const back = front.map((p) => towards(p, vp, k));
   const c = centroid(front);
-  const order = front.map((p, i) => {
-    const q = front[(i + 1) % front.length];
+  for (let i = 0; i < front.length; i++) {
+    const p = front[i];
+    const j = (i + 1) % front.length;
+    const q = front[j];
     // a side shows when the vanishing point lies beyond its front edge, seen from the centre
     const nx = q[1] - p[1];
     const ny = p[0] - q[0];
-    const side =
-      Math.sign((vp[0] - p[0]) * nx + (vp[1] - p[1]) * ny) ===
-      Math.sign((c[0] - p[0]) * nx + (c[1] - p[1]) * ny);
-    return { i, shows: !side };
-  });
-  order.sort((a, b) => Number(a.shows) - Number(b.shows));
-  for (const { i } of order) {
-    const j = (i + 1) % front.length;
+    const towardsVp = (vp[0] - p[0]) * nx + (vp[1] - p[1]) * ny;
+    const towardsCentre = (c[0] - p[0]) * nx + (c[1] - p[1]) * ny;
+    if (Math.sign(towardsVp) === Math.sign(towardsCentre)) continue;
     ctx.fillStyle = rgba(colors[i % colors.length]);
     ctx.beginPath();
-    quadPath(ctx, [front[i], front[j], back[j], back[i]]);
+    quadPath(ctx, [p, q, back[j], back[i]]);
     ctx.fill();
   }
 }
@@ -419,7 +416,17 @@ export async function makeScene(
   if (light === 'indoor') paintWarehouse(bctx, sceneR, world);
   else paintYard(bctx, sceneR, world, layout === 'wide-yard' ? 1 : 0.5);
   if (fore.roofY !== null) paintBackWall(bctx, sceneR, world, fore.roofY);
+  paintGrime(bctx, sceneR, W, H, sceneR.range(0.1, 0.35), light === 'indoor' ? 0 : Math.max(0, world.yh));
   paintContactShadow(bctx, world, g, faces);
+  if (light === 'night-flash') {
+    // the flash hardly reaches past the stack
+    const k = sceneR.range(0.08, 0.3) * 255;
+    bctx.save();
+    bctx.globalCompositeOperation = 'multiply';
+    bctx.fillStyle = rgba([k, k, k * 1.05]);
+    bctx.fillRect(0, 0, W, H);
+    bctx.restore();
+  }
 
   // the stack on its own layer, so its light can be set apart from the background's
   const st = createCanvas(W, H);
@@ -528,7 +535,9 @@ function buildGeometry(r: Rng, layout: Layout, light: Light, W: number, H: numbe
   const gapFill =
     plan.gap === 'touch'
       ? 'wood'
-      : light !== 'night-flash' && light !== 'indoor' && r.chance(0.25)
+      : (light === 'noon' || light === 'overcast' || light === 'backlight') &&
+          layout !== 'roof-shade' &&
+          r.chance(0.25)
         ? 'sky'
         : 'shadow';
   return {
@@ -748,16 +757,30 @@ function paintMarks(
       ctx.save();
       ctx.setTransform(...faceAffine(f));
       ctx.globalCompositeOperation = 'screen';
-      const n = r.int(1, light === 'night-flash' ? 8 : 4);
+      // a broad sheen, strongest under a flash, and a few sharp glints on the saw marks
+      const x = r.range(-0.5, 0.5);
+      const y = r.range(-0.5, 0.5);
+      const rad = r.range(0.6, 1.4);
+      const sheen = light === 'night-flash' ? r.range(0.15, 0.4) : r.range(0.05, 0.2);
+      const sg = ctx.createRadialGradient(x, y, 0, x, y, rad);
+      sg.addColorStop(0, `rgba(255,255,250,${sheen.toFixed(2)})`);
+      sg.addColorStop(1, 'rgba(255,255,250,0)');
+      ctx.fillStyle = sg;
+      ctx.fillRect(-1, -1, 2, 2);
+      const n = f.sImg > 8 ? r.int(0, light === 'night-flash' ? 12 : 5) : 0;
       for (let i = 0; i < n; i++) {
-        const x = r.range(-0.8, 0.8);
-        const y = r.range(-0.8, 0.8);
-        const rad = r.range(0.05, 0.35);
-        const sg = ctx.createRadialGradient(x, y, 0, x, y, rad);
-        sg.addColorStop(0, `rgba(255,255,250,${r.range(0.3, 0.9).toFixed(2)})`);
-        sg.addColorStop(1, 'rgba(255,255,250,0)');
-        ctx.fillStyle = sg;
-        ctx.fillRect(x - rad, y - rad, rad * 2, rad * 2);
+        ctx.fillStyle = `rgba(255,255,250,${r.range(0.4, 0.9).toFixed(2)})`;
+        ctx.beginPath();
+        ctx.ellipse(
+          x + r.normal() * 0.4,
+          y + r.normal() * 0.4,
+          r.range(0.01, 0.05),
+          r.range(0.005, 0.02),
+          r.range(0, 3),
+          0,
+          7,
+        );
+        ctx.fill();
       }
       ctx.restore();
     }
@@ -938,7 +961,7 @@ function lightStack(
     const y0 = top + (bot - top) * r.range(0.1, 0.65);
     const slope = r.range(-0.35, 0.35);
     const step = Math.max(3, g.plan.s0 * 2);
-    ctx.fillStyle = rgba([r.range(70, 110), r.range(80, 115), r.range(110, 140)]);
+    ctx.fillStyle = rgba([r.range(105, 145), r.range(115, 150), r.range(140, 175)]);
     ctx.beginPath();
     ctx.moveTo(-10, -10);
     ctx.lineTo(W + 10, -10);
@@ -1096,14 +1119,16 @@ function planForeground(
   // tall grass in front of a stack far away
   if (layout === 'wide-yard' && r.chance(0.35) && allowHiding) {
     const hgt = (b.y1 - b.y0) * r.range(0.05, 0.3);
-    const x0 = b.x0 - (b.x1 - b.x0) * r.range(0.2, 1);
-    const x1 = b.x1 + (b.x1 - b.x0) * r.range(0.2, 1);
+    const x0 = b.x0 - (b.x1 - b.x0) * r.range(0.05, 0.5);
+    const x1 = b.x1 + (b.x1 - b.x0) * r.range(0.05, 0.5);
     const poly: Pt[] = [[x0, b.y1 + hgt * 0.6]];
     const n = 32;
     for (let i = 0; i <= n; i++) poly.push([x0 + ((x1 - x0) * i) / n, b.y1 - hgt * r.range(0.4, 1.2)]);
     poly.push([x1, b.y1 + hgt * 0.6]);
     covers.push(poly);
-    const grass: RGB = w.snow ? [200, 205, 212] : [r.range(60, 110), r.range(85, 120), r.range(35, 60)];
+    const grass: RGB = w.snow
+      ? [200, 205, 212]
+      : mix([r.range(60, 110), r.range(85, 120), r.range(35, 60)], [120, 110, 85], r.range(0.1, 0.5));
     painters.push((ctx) => {
       const gr = ctx.createLinearGradient(0, b.y1 - hgt, 0, b.y1 + hgt * 0.6);
       gr.addColorStop(0, rgba(grass, 0.95));
@@ -1181,13 +1206,21 @@ function planForeground(
   // a tarp pulled over the top, hiding the upper ends
   if ((layout === 'full' || layout === 'roof-shade') && r.chance(0.08) && allowHiding) {
     const drop = (b.y1 - b.y0) * r.range(0.05, 0.3);
+    const x0 = b.x0 - (b.x1 - b.x0) * 0.03;
+    const x1 = b.x1 + (b.x1 - b.x0) * 0.03;
     const poly: Pt[] = [
-      [b.x0 - 20, b.y0 - drop * 2],
-      [b.x1 + 20, b.y0 - drop * 2],
+      [x0, b.y0 - drop * 2],
+      [x1, b.y0 - drop * 2],
     ];
-    const n = 12;
-    for (let i = n; i >= 0; i--)
-      poly.push([b.x0 - 20 + ((b.x1 - b.x0 + 40) * i) / n, b.y0 + drop * r.range(0.6, 1.4)]);
+    // the hem sags between the points where it is tied or rests on ends
+    const waves = r.int(2, 6);
+    const ph = r.range(0, 7);
+    const n = 48;
+    for (let i = n; i >= 0; i--) {
+      const t = i / n;
+      const sag = 0.5 + 0.5 * Math.sin(t * Math.PI * waves + ph);
+      poly.push([x0 + (x1 - x0) * t, b.y0 + drop * (0.4 + 0.8 * sag) + Math.sin(t * 37 + ph) * drop * 0.05]);
+    }
     covers.push(poly);
     const tc: RGB = r.pick([
       [40, 80, 170],
@@ -1195,14 +1228,30 @@ function planForeground(
       [200, 200, 195],
       [40, 40, 45],
     ] as RGB[]);
+    const folds = Array.from({ length: r.int(4, 12) }, () => [
+      r.range(x0, x1),
+      r.range(0.01, 0.05) * (x1 - x0),
+      r.range(0.15, 0.4),
+    ]);
     painters.push((ctx) => {
-      const gr = ctx.createLinearGradient(0, b.y0 - drop * 2, 0, b.y0 + drop * 1.4);
-      gr.addColorStop(0, rgba(scale(tc, 1.1)));
-      gr.addColorStop(1, rgba(scale(tc, 0.7)));
+      ctx.save();
+      const gr = ctx.createLinearGradient(0, b.y0 - drop * 2, 0, b.y0 + drop * 1.2);
+      gr.addColorStop(0, rgba(scale(tc, 1.15)));
+      gr.addColorStop(1, rgba(scale(tc, 0.75)));
       ctx.fillStyle = gr;
       ctx.beginPath();
       quadPath(ctx, poly);
       ctx.fill();
+      ctx.clip();
+      for (const [fx, fw, fa] of folds) {
+        const fg = ctx.createLinearGradient(fx - fw, 0, fx + fw, 0);
+        fg.addColorStop(0, 'rgba(0,0,0,0)');
+        fg.addColorStop(0.5, `rgba(0,0,0,${fa.toFixed(2)})`);
+        fg.addColorStop(1, 'rgba(255,255,255,0)');
+        ctx.fillStyle = fg;
+        ctx.fillRect(fx - fw, b.y0 - drop * 2, fw * 2, drop * 4);
+      }
+      ctx.restore();
     });
   }
   void g;

@@ -153,10 +153,12 @@ export function paintGround(ctx: SKRSContext2D, r: Rng, w: World): void {
   for (let i = 0; i < n; i++) {
     const y = y0 + (w.H - y0) * r.next() ** 0.7;
     const x = r.range(0, w.W);
-    const sz = Math.max(0.5, sizeAt(w, y) * r.range(0.02, 0.09));
-    const c = scale(mix(far, near, (y - y0) / Math.max(1, w.H - y0)), r.range(0.6, 1.35));
-    ctx.fillStyle = rgba(c, r.range(0.4, 0.9));
-    ctx.fillRect(x, y, sz, sz * r.range(0.4, 0.9));
+    const sz = Math.max(0.5, Math.min(w.W * 0.004, sizeAt(w, y) * r.range(0.01, 0.05)));
+    const c = scale(mix(far, near, (y - y0) / Math.max(1, w.H - y0)), r.range(0.7, 1.25));
+    ctx.fillStyle = rgba(c, r.range(0.3, 0.8));
+    ctx.beginPath();
+    ctx.ellipse(x, y, sz, sz * r.range(0.4, 0.8), 0, 0, 7);
+    ctx.fill();
   }
   // tyre tracks running off towards the horizon
   if (r.chance(0.5)) {
@@ -663,5 +665,39 @@ export function paintWarehouse(ctx: SKRSContext2D, r: Rng, w: World): void {
   for (let i = 0; i < 400; i++) {
     ctx.fillStyle = `rgba(60,55,50,${r.range(0.05, 0.3).toFixed(2)})`;
     ctx.fillRect(r.range(0, w.W), r.range(w.yBase, w.H), r.range(1, w.W * 0.02), 1 + r.range(0, 2));
+  }
+}
+
+/** Uneven light and dirt over everything: two scales of smooth grey noise, multiplied in. */
+export function paintGrime(
+  ctx: SKRSContext2D,
+  r: Rng,
+  W: number,
+  H: number,
+  strength: number,
+  top = 0,
+): void {
+  for (const div of [48, 12]) {
+    const cw = Math.max(2, Math.ceil(W / div));
+    const ch = Math.max(2, Math.ceil(H / div));
+    const c = createCanvas(cw, ch);
+    const x = c.getContext('2d');
+    const img = x.createImageData(cw, ch);
+    for (let i = 0; i < cw * ch; i++) {
+      const v = 255 - r.next() * 255 * strength * (div === 48 ? 1 : 0.5);
+      img.data[i * 4] = v;
+      img.data[i * 4 + 1] = v;
+      img.data[i * 4 + 2] = v * r.range(0.97, 1.03);
+      img.data[i * 4 + 3] = 255;
+    }
+    x.putImageData(img, 0, 0);
+    ctx.save();
+    ctx.beginPath();
+    ctx.rect(0, top, W, H - top);
+    ctx.clip();
+    ctx.globalCompositeOperation = 'multiply';
+    ctx.imageSmoothingEnabled = true;
+    ctx.drawImage(c, 0, 0, cw, ch, 0, 0, cw * div, ch * div);
+    ctx.restore();
   }
 }
