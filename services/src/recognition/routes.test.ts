@@ -441,13 +441,16 @@ describe('detection under load', () => {
   const order = standInImage;
 
   it('answers 503 with Retry-After and a closed connection when every place is taken, and recovers', async () => {
-    const svc = await startService({ QUORVEL_QUEUE_SIZE: '1' }, undefined, {
+    const log = logSink();
+    const svc = await startService({ QUORVEL_QUEUE_SIZE: '1', QUORVEL_LOG_LEVEL: 'info' }, log.stream, {
       detectionThread: STAND_IN_THREAD,
     });
     try {
-      const held = [postImage(svc.url, order({ ms: 1500 })), postImage(svc.url, order({ ms: 0 }))];
-      await expect.poll(async () => (await postImage(svc.url, order({}))).status, POLL).toBe(503);
+      // One detecting for 3 s, one waiting: both places taken once both uploads are in.
+      const held = [postImage(svc.url, order({ ms: 3_000 })), postImage(svc.url, order({ ms: 0 }))];
+      await log.waitFor(() => log.lines(/"msg":"recognition started"/) === 2);
       const busy = await postImage(svc.url, order({}));
+      expect(busy.status).toBe(503);
       expect(busy.json).toEqual({ errorCode: 503, message: expect.stringMatching(/busy/) });
       expect(busy.headers['retry-after']).toBeDefined();
       expect(busy.headers.connection).toBe('close');
@@ -463,7 +466,7 @@ describe('detection under load', () => {
   it('gives up a detection that runs over, and the replacement thread serves the next at once', async () => {
     const log = logSink();
     const svc = await startService(
-      { QUORVEL_DETECT_TIMEOUT_MS: '500', QUORVEL_LOG_LEVEL: 'info' },
+      { QUORVEL_DETECT_TIMEOUT_MS: '1000', QUORVEL_LOG_LEVEL: 'info' },
       log.stream,
       {
         detectionThread: STAND_IN_THREAD,

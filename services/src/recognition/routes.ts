@@ -14,7 +14,7 @@ import { type SignatureCheck, signatureHook } from '../auth/hook';
 import { describeError, ServiceError } from '../errors';
 import { recognitionData } from './answer';
 import { busy, type DetectionPool } from './pool';
-import type { UploadGate } from './uploads';
+import { headBytes, type UploadGate } from './uploads';
 
 export interface RecognitionOptions {
   auth: SignatureCheck;
@@ -167,7 +167,9 @@ async function receive(request: FastifyRequest, opts: RecognitionOptions): Promi
     reading.catch(() => undefined);
     const socket = request.raw.socket;
     const tooSlow = new Promise<never>((_, reject) => {
-      if (socket) stopWatching = opts.uploads.watchRate(socket, reject);
+      if (!socket) return;
+      const head = headBytes(request.raw.method ?? 'POST', request.raw.url ?? '/', request.raw.rawHeaders);
+      stopWatching = opts.uploads.watchRate(socket, head, reject);
     });
     return await untilStopped(Promise.race([reading, tooSlow]), opts.stopping);
   } finally {

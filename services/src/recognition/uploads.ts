@@ -19,6 +19,8 @@ const CHECK_EVERY_MS = 250;
 export class UploadGate {
   private total = 0;
   private readonly byAddress = new Map<string, number>();
+  /** Bytes read from a kept-alive connection by the end of its last upload. */
+  private readonly usedBytes = new WeakMap<Socket, number>();
 
   constructor(private readonly limits: UploadLimits) {}
 
@@ -48,22 +50,36 @@ export class UploadGate {
   }
 
   /**
-   * Calls `tooSlow` once if the bytes read from `socket` fall behind the minimum rate (counted from now,
-   * after the grace period). Returns the function that stops watching.
+   * Calls `tooSlow` once if the body bytes read from `socket` fall behind the minimum rate (counted from
+   * now, after the grace period). The body may have arrived, in part or whole, before watching began:
+   * what counts is everything the connection delivered after this request's head. Returns the function
+   * that stops watching.
    */
-  watchRate(socket: Socket, tooSlow: (err: ServiceError) => void): () => void {
+  watchRate(socket: Socket, headBytes: number, tooSlow: (err: ServiceError) => void): () => void {
     const { minRate, graceMs } = this.limits;
     const start = performance.now();
-    const startBytes = socket.bytesRead;
+    const bodyStart = (this.usedBytes.get(socket) ?? 0) + headBytes;
     const timer = setInterval(() => {
       const elapsed = performance.now() - start;
       if (elapsed < graceMs) return;
       const owed = (minRate * (elapsed - graceMs)) / 1000;
-      if (socket.bytesRead - startBytes < owed) {
+      if (socket.bytesRead - bodyStart < owed) {
         clearInterval(timer);
         tooSlow(new ServiceError(408, `the upload is slower than ${minRate} bytes a second`));
       }
     }, CHECK_EVERY_MS);
-    return () => clearInterval(timer);
+    return () => {
+      clearInterval(timer);
+      this.usedBytes.set(socket, socket.bytesRead);
+    };
   }
+}
+
+/** The size of a request's head as it came over the wire (request line, header lines, empty line). */
+export function headBytes(method: string, url: string, rawHeaders: readonly string[]): number {
+  let n = Buffer.byteLength(`${method} ${url} HTTP/1.1\r\n\r\n`);
+  for (let i = 0; i + 1 < rawHeaders.length; i += 2) {
+    n += Buffer.byteLength(rawHeaders[i] as string) + Buffer.byteLength(rawHeaders[i + 1] as string) + 4;
+  }
+  return n;
 }
