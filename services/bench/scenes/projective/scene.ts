@@ -294,6 +294,8 @@ export function planScene(seed: number, minSide = 640, maxSide = 4000): Scene {
   const dirtAll = r.chance(0.5) ? r.range(0.1, 0.7) : r.range(0, 0.15);
   const stainP = r.chance(0.3) ? r.range(0.1, 0.6) : 0;
   const sawP = r.range(0, 1);
+  // a few ends much darker than the rest: wet, rotting or soiled
+  const pDark = r.chance(0.3) ? r.range(0.02, 0.15) : 0;
 
   const pieces: Piece[] = [];
   let yBase = bearers ? bearerH : 0;
@@ -358,6 +360,13 @@ export function planScene(seed: number, minSide = 640, maxSide = 4000): Scene {
       p.tex.dirt = dirtAll * r.range(0.5, 1.5) * (1 + (rows > 2 && ri === 0 ? 1 : 0));
       p.tex.stain = r.chance(0.5) ? stainP * r.range(0, 1) : 0;
       p.tex.saw = sawP * r.range(0.2, 1);
+      if (r.chance(pDark)) {
+        const k = r.range(0.18, 0.4);
+        p.tex.early = scaleRGB(p.tex.early, k);
+        p.tex.late = scaleRGB(p.tex.late, k);
+        p.tex.heart = scaleRGB(p.tex.heart, k);
+        p.tex.seal = null;
+      }
     }
     const x0 = rowPieces[0].X - rowPieces[0].hw;
     const last = rowPieces[rowPieces.length - 1];
@@ -846,9 +855,9 @@ export function planScene(seed: number, minSide = 640, maxSide = 4000): Scene {
     blur: r.range(0.35, 0.9) * (r.chance(0.12) ? r.range(2, 5) * scale : 1),
     motionLen: r.chance(0.12) ? r.range(2, 12) * scale : 0,
     motionAng: r.range(0, Math.PI),
-    noise: night ? r.range(0.004, 0.012) : r.range(0.0008, 0.004),
-    shot: night ? r.range(0.01, 0.04) : level === 'flash' ? r.range(0.002, 0.01) : r.range(0.0005, 0.004),
-    chroma: r.range(0.2, 1),
+    noise: night ? r.range(0.0015, 0.006) : r.range(0.0005, 0.003),
+    shot: night ? r.range(0.004, 0.02) : level === 'flash' ? r.range(0.001, 0.006) : r.range(0.0003, 0.003),
+    chroma: r.range(0.15, 0.6),
     jpegQ: Math.round(r.range(30, 95)),
     chroma444: r.chance(0.3),
     awb: level === 'night' ? r.range(0.1, 0.5) : r.range(0.3, 0.7),

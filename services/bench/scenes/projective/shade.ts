@@ -489,13 +489,18 @@ export function shade(sc: Scene, g: GBuffer): Shaded {
       let k = 0.5 + 0.4 * noise.fbm(px * 3.1, pz * 3.1, 3, fp * 3.1);
       switch (bg.ground) {
         case 'gravel': {
-          const sp = fp < 0.02 ? noise.n2(px * 70, pz * 70) * (1 - fp / 0.02) : 0;
+          let sp = fp < 0.02 ? noise.n2(px * 70, pz * 70) * (1 - fp / 0.02) : 0;
+          if (fp < 0.008) sp += 0.6 * noise.n2(px * 170, pz * 170) * (1 - fp / 0.008);
           k = clamp(k * 0.5 + 0.5 * (0.5 + sp), 0, 1);
           break;
         }
-        case 'mud':
-          k = smooth(0.35, 0.7, k);
+        case 'mud': {
+          // churned mud with darker wet patches
+          const wet = smooth(0.15, 0.4, noise.n2(px * 0.6 + 11, pz * 0.6));
+          k = 0.4 + 0.5 * (k - 0.5);
+          k += (0.95 - k) * wet * 0.8;
           break;
+        }
         case 'snow':
           k = k * 0.6;
           break;
