@@ -55,13 +55,17 @@ describe('yard scenes', () => {
         expect(pointInPoly(p.cx, p.cy, poly)).toBe(true);
         expect(Number.isInteger(p.row) && Number.isInteger(p.col)).toBe(true);
       }
-      // no two faces overlap: a detection inside one end must not match another
-      for (let i = 0; i < truth.pieces.length; i++)
-        for (let j = 0; j < truth.pieces.length; j++)
-          if (i !== j) {
-            const a = truth.pieces[i];
-            expect(pointInPoly(a.cx, a.cy, truth.pieces[j].corners as [number, number][])).toBe(false);
-          }
+      // no two faces overlap: points just inside one end never lie inside another
+      for (const a of truth.pieces)
+        for (const b of truth.pieces) {
+          if (a === b || Math.hypot(a.cx - b.cx, a.cy - b.cy) > (a.halfSide + b.halfSide) * 1.5) continue;
+          const probe = a.corners.flatMap((c, i) => {
+            const d = a.corners[(i + 1) % 4];
+            const inward = (p: number[]) => [p[0] + (a.cx - p[0]) * 0.04, p[1] + (a.cy - p[1]) * 0.04];
+            return [inward(c), inward([(c[0] + d[0]) / 2, (c[1] + d[1]) / 2])];
+          });
+          for (const [x, y] of probe) expect(pointInPoly(x, y, b.corners as [number, number][])).toBe(false);
+        }
     }
   });
 

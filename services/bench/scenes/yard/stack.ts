@@ -75,7 +75,7 @@ export function layoutStack(r: Rng, p: StackPlan): StackLayout {
   const meanSide = 2 * p.s0 * (p.second && !p.secondByRow ? (1 + p.second) / 2 : 1);
   const width = p.cols * (meanSide + gapH * p.s0) * (1 + 0.5 * p.sizeJitter);
   const rotMax = (p.rotMaxDeg * Math.PI) / 180;
-  const sag = r.chance(0.4) ? r.range(0, 0.25) * p.s0 : 0;
+  const sag = p.gap !== 'touch' && r.chance(0.4) ? r.range(0, 0.25) * p.s0 : 0;
   const sagPhase = r.range(0, Math.PI * 2);
   let bottom = 0;
   for (let row = 0; row < p.rows; row++) {
@@ -106,7 +106,8 @@ export function layoutStack(r: Rng, p: StackPlan): StackLayout {
       const lift = p.gap === 'touch' ? 0 : r.range(0, 0.5) * gapV * p.s0;
       const vc = bottom - ext - lift + Math.sin((uc / (width + 1)) * Math.PI * 2 + sagPhase) * sag;
       u = uc + ext + (p.gap === 'touch' ? 0 : gapH * p.s0 * r.range(0.4, 1.6));
-      rowTop = Math.min(rowTop, vc - ext);
+      // the next layer rests on this one's highest end, before the sag that both layers share
+      rowTop = Math.min(rowTop, bottom - 2 * ext - lift);
       if (uc < keep0 || uc > keep1) continue;
       if (p.holesP && r.chance(p.holesP) && !top) {
         col++;
@@ -123,6 +124,7 @@ export function layoutStack(r: Rng, p: StackPlan): StackLayout {
       stickers.push({ u0: -p.s0 * 0.3, u1: width + p.s0 * 0.3, v0: bottom, v1: rowTop });
     }
   }
+  dropOverlaps(pieces);
   let u0 = Infinity;
   let v0 = Infinity;
   let u1 = -Infinity;
@@ -146,4 +148,55 @@ export function pieceCorners(q: PlanePiece): [number, number][] {
     [q.u + c - s, q.v + s + c],
     [q.u - c - s, q.v - s + c],
   ];
+}
+
+/** Separating-axis test of two convex quads (touching edges do not count). */
+function quadsOverlap(a: [number, number][], b: [number, number][]): boolean {
+  for (const poly of [a, b])
+    for (let i = 0; i < 4; i++) {
+      const [x0, y0] = poly[i];
+      const [x1, y1] = poly[(i + 1) % 4];
+      const nx = y1 - y0;
+      const ny = x0 - x1;
+      let amin = Infinity;
+      let amax = -Infinity;
+      let bmin = Infinity;
+      let bmax = -Infinity;
+      for (const [x, y] of a) {
+        const d = x * nx + y * ny;
+        amin = Math.min(amin, d);
+        amax = Math.max(amax, d);
+      }
+      for (const [x, y] of b) {
+        const d = x * nx + y * ny;
+        bmin = Math.min(bmin, d);
+        bmax = Math.max(bmax, d);
+      }
+      const tol = 1e-3 * Math.hypot(nx, ny) * Math.hypot(nx, ny);
+      if (amax <= bmin + tol || bmax <= amin + tol) return false;
+    }
+  return true;
+}
+
+/** Removes any piece that would overlap one placed before it: an end can only be in one place. */
+function dropOverlaps(pieces: PlanePiece[]): void {
+  const cell = Math.max(1, ...pieces.map((q) => q.s)) * 3;
+  const grid = new Map<string, PlanePiece[]>();
+  const keep: PlanePiece[] = [];
+  for (const q of pieces) {
+    const c = pieceCorners(q);
+    const gx = Math.floor(q.u / cell);
+    const gy = Math.floor(q.v / cell);
+    let clash = false;
+    for (let dx = -1; dx <= 1 && !clash; dx++)
+      for (let dy = -1; dy <= 1 && !clash; dy++)
+        for (const o of grid.get(`${gx + dx},${gy + dy}`) ?? [])
+          if (quadsOverlap(c, pieceCorners(o))) clash = true;
+    if (clash) continue;
+    keep.push(q);
+    const k = `${gx},${gy}`;
+    grid.set(k, [...(grid.get(k) ?? []), q]);
+  }
+  pieces.length = 0;
+  pieces.push(...keep);
 }
