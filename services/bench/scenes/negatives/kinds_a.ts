@@ -9,6 +9,7 @@ import {
   canvas,
   css,
   dropShadow,
+  everywhere,
   glare,
   type Light,
   mix,
@@ -16,6 +17,7 @@ import {
   type RGB,
   type Rng,
   scale,
+  type Visible,
   vary,
 } from './util.ts';
 
@@ -31,6 +33,8 @@ export interface Env {
   grain: [number, number, number, number][];
   /** plane pixels of about one image pixel: the thinnest gap or line that still shows */
   line: number;
+  /** what part of the plane the frame sees: elements elsewhere need not be drawn */
+  vis: Visible;
 }
 
 export const WOODS: RGB[] = [
@@ -56,6 +60,7 @@ function grid(
   r: Rng,
   stagger: number,
   fn: (x: number, y: number, row: number, col: number) => void,
+  vis: Visible = everywhere,
 ): void {
   const ox = r.range(0, sx);
   const oy = r.range(0, sy);
@@ -64,7 +69,7 @@ function grid(
     const off = (row % 2) * stagger * sx;
     let col = 0;
     for (let x = c.x - ox - off; x < c.x + c.w; x += sx, col++) {
-      if (x + sx < c.x - sx) continue;
+      if (x + sx < c.x - sx || !vis(x + sx / 2, y + sy / 2, sx + sy)) continue;
       fn(x, y, row, col);
     }
   }
@@ -98,8 +103,10 @@ const PAINTS: RGB[] = [
 export function brick(g: Ctx, e: Env): string {
   const { r, L, cell, cover: C } = e;
   const variant = r.pick(['running-bond', 'stack-bond', 'weathered', 'painted', 'english-bond'] as const);
-  const len = cell;
-  const ht = len * r.range(0.28, 0.42);
+  // cell is the brick's mean size (square root of its face area)
+  const aspect = r.range(0.28, 0.42);
+  const len = cell / Math.sqrt(aspect);
+  const ht = len * aspect;
   const m = Math.max(e.line * r.range(0.9, 1.6), len * r.range(0.025, 0.09));
   const painted = variant === 'painted';
   const base = painted ? r.pick(PAINTS) : r.pick(BRICKS);
@@ -111,7 +118,7 @@ export function brick(g: Ctx, e: Env): string {
   g.fillRect(C.x, C.y, C.w, C.h);
   const oy = r.range(0, ht + m);
   let row = 0;
-  const bt = new Batch(L, 0.25, 0.3);
+  const bt = new Batch(e.vis, L, 0.25, 0.3);
   const chips = new Path2D();
   for (let y = C.y - oy; y < C.y + C.h; y += ht + m, row++) {
     const header = variant === 'english-bond' && row % 2 === 1;
@@ -225,26 +232,34 @@ export function tiles(g: Ctx, e: Env): string {
     variant === 'mosaic' || variant === 'terracotta' ? 0.08 : variant === 'wood-look' ? 0.1 : 0.02;
   const plank = variant === 'wood-look' && r.chance(0.6);
   const sx = plank ? T * 3 : T;
-  const bt = new Batch(L, 0.15);
+  const bt = new Batch(variant === 'diagonal' ? everywhere : e.vis, L, 0.15);
   const veins: number[][] = [];
-  grid(big, sx + gw, T + gw, r, plank ? r.range(0.3, 0.5) : 0, (x, y, row, col) => {
-    let c = variant === 'mosaic' ? r.pick(pal) : twoTone && (row + col) % 2 === 1 ? alt : base;
-    c = vary(r, c, spread);
-    bt.add(x, y, sx, T, c, gw * 0.8, gw * 0.5);
-    if (variant === 'floor' && T > 30 && r.chance(0.7)) {
-      // marble veins
-      veins.push([
-        x + r.range(0, sx),
-        y,
-        x + r.range(0, sx),
-        y + T * 0.3,
-        x + r.range(0, sx),
-        y + T * 0.6,
-        x + r.range(0, sx),
-        y + T,
-      ]);
-    }
-  });
+  grid(
+    big,
+    sx + gw,
+    T + gw,
+    r,
+    plank ? r.range(0.3, 0.5) : 0,
+    (x, y, row, col) => {
+      let c = variant === 'mosaic' ? r.pick(pal) : twoTone && (row + col) % 2 === 1 ? alt : base;
+      c = vary(r, c, spread);
+      bt.add(x, y, sx, T, c, gw * 0.8, gw * 0.5);
+      if (variant === 'floor' && T > 30 && r.chance(0.7)) {
+        // marble veins
+        veins.push([
+          x + r.range(0, sx),
+          y,
+          x + r.range(0, sx),
+          y + T * 0.3,
+          x + r.range(0, sx),
+          y + T * 0.6,
+          x + r.range(0, sx),
+          y + T,
+        ]);
+      }
+    },
+    variant === 'diagonal' ? everywhere : e.vis,
+  );
   bt.flush(g);
   if (veins.length) {
     g.strokeStyle = css(scale(base, 0.7), 0.3);
@@ -326,19 +341,27 @@ export function windows(g: Ctx, e: Env): string {
       [160, 162, 165],
     ]);
     const bars = r.int(0, 2);
-    grid(C, ww + gx, wh + gy, r, 0, (x, y) => {
-      const fw = Math.max(e.line, ww * 0.06);
-      dropShadow(g, x, y + fw, ww, wh, fw * 1.2, L, 0.35);
-      g.fillStyle = css(frame);
-      g.fillRect(x, y, ww, wh);
-      glass(x + fw, y + fw, ww - 2 * fw, wh - 2 * fw);
-      g.fillStyle = css(frame);
-      if (bars >= 1) g.fillRect(x + ww / 2 - fw / 2, y, fw, wh);
-      if (bars >= 2) g.fillRect(x, y + wh * 0.35, ww, fw);
-      // sill
-      g.fillStyle = css(mix(wall, [255, 255, 255], 0.3));
-      g.fillRect(x - fw, y + wh, ww + 2 * fw, fw * 1.5);
-    });
+    grid(
+      C,
+      ww + gx,
+      wh + gy,
+      r,
+      0,
+      (x, y) => {
+        const fw = Math.max(e.line, ww * 0.06);
+        dropShadow(g, x, y + fw, ww, wh, fw * 1.2, L, 0.35);
+        g.fillStyle = css(frame);
+        g.fillRect(x, y, ww, wh);
+        glass(x + fw, y + fw, ww - 2 * fw, wh - 2 * fw);
+        g.fillStyle = css(frame);
+        if (bars >= 1) g.fillRect(x + ww / 2 - fw / 2, y, fw, wh);
+        if (bars >= 2) g.fillRect(x, y + wh * 0.35, ww, fw);
+        // sill
+        g.fillStyle = css(mix(wall, [255, 255, 255], 0.3));
+        g.fillRect(x - fw, y + wh, ww + 2 * fw, fw * 1.5);
+      },
+      e.vis,
+    );
   } else if (variant === 'curtain-wall') {
     const pw = cell;
     const ph = cell * r.range(0.8, 2.2);
@@ -358,13 +381,21 @@ export function windows(g: Ctx, e: Env): string {
       [170, 172, 175],
       [220, 220, 218],
     ]);
-    grid(C, pw, ph, r, 0, (x, y) => {
-      g.fillStyle = `rgba(${r.chance(0.5) ? '0,0,0' : '255,255,255'},${r.range(0, 0.12).toFixed(3)})`;
-      g.fillRect(x, y, pw, ph);
-      g.fillStyle = css(mull);
-      g.fillRect(x, y, mw, ph);
-      g.fillRect(x, y, pw, mw);
-    });
+    grid(
+      C,
+      pw,
+      ph,
+      r,
+      0,
+      (x, y) => {
+        g.fillStyle = `rgba(${r.chance(0.5) ? '0,0,0' : '255,255,255'},${r.range(0, 0.12).toFixed(3)})`;
+        g.fillRect(x, y, pw, ph);
+        g.fillStyle = css(mull);
+        g.fillRect(x, y, mw, ph);
+        g.fillRect(x, y, pw, mw);
+      },
+      e.vis,
+    );
   } else {
     const frame = r.pick<RGB>([
       [238, 238, 232],
@@ -377,10 +408,18 @@ export function windows(g: Ctx, e: Env): string {
     const pwid = cell;
     const phgt = cell * r.range(1, 1.5);
     const mt = Math.max(e.line, cell * r.range(0.06, 0.14));
-    grid(C, pwid + mt, phgt + mt, r, 0, (x, y) => {
-      glass(x, y, pwid, phgt);
-      dropShadow(g, x, y, pwid, mt * 0.5, mt * 0.5, { lx: 0, ly: -1 }, 0.25);
-    });
+    grid(
+      C,
+      pwid + mt,
+      phgt + mt,
+      r,
+      0,
+      (x, y) => {
+        glass(x, y, pwid, phgt);
+        dropShadow(g, x, y, pwid, mt * 0.5, mt * 0.5, { lx: 0, ly: -1 }, 0.25);
+      },
+      e.vis,
+    );
   }
   g.restore();
   e.grain.push([0.12, cell / 3, cell / 3, 2]);
@@ -423,7 +462,7 @@ export function pallets(g: Ctx, e: Env): string {
   const variant = r.pick(['front-stack', 'side-ends', 'top-deck', 'block-rows'] as const);
   const wood = r.pick(PALLET);
   const dark: RGB = vary(r, [35, 26, 18], 0.2);
-  const bt = new Batch(L, 0.22, 0.3);
+  const bt = new Batch(e.vis, L, 0.22, 0.3);
   const marks = new Path2D();
   const grained: [number, number, number, number, RGB][] = [];
   g.save();
@@ -435,13 +474,21 @@ export function pallets(g: Ctx, e: Env): string {
     const bw = cell * r.range(0.6, 1.2);
     const gap = cell * r.range(0.15, 0.8);
     const plen = cell * r.range(6, 9);
-    grid(C, plen + cell * 0.3, bw + gap, r, r.range(0, 0.5), (x, y) => {
-      bt.add(x, y, plen, bw, vary(r, wood, 0.08), bw * 0.05);
-      for (const f of [0.05, 0.5, 0.95]) {
-        marks.rect(x + plen * f - bw * 0.1, y + bw * 0.25, bw * 0.07, bw * 0.07);
-        marks.rect(x + plen * f + bw * 0.03, y + bw * 0.65, bw * 0.07, bw * 0.07);
-      }
-    });
+    grid(
+      C,
+      plen + cell * 0.3,
+      bw + gap,
+      r,
+      r.range(0, 0.5),
+      (x, y) => {
+        bt.add(x, y, plen, bw, vary(r, wood, 0.08), bw * 0.05);
+        for (const f of [0.05, 0.5, 0.95]) {
+          marks.rect(x + plen * f - bw * 0.1, y + bw * 0.25, bw * 0.07, bw * 0.07);
+          marks.rect(x + plen * f + bw * 0.03, y + bw * 0.65, bw * 0.07, bw * 0.07);
+        }
+      },
+      e.vis,
+    );
   } else if (variant === 'side-ends') {
     // a stack seen from the short side: ends of deck boards over three blocks per pallet
     const bw = cell;
@@ -451,18 +498,26 @@ export function pallets(g: Ctx, e: Env): string {
     const nBoards = r.pick([5, 7, 9]);
     const plen = bw * r.range(6, 9);
     const stackGap = cell * r.range(0.3, 2);
-    grid(C, plen + stackGap, ph, r, 0, (x, y) => {
-      const bgap = (plen - nBoards * bw * 0.9) / (nBoards - 1);
-      for (let k = 0; k < nBoards; k++)
-        bt.add(x + k * (bw * 0.9 + bgap), y, bw * 0.9, td, vary(r, wood, 0.1), td * 0.1);
-      for (let k = 0; k < 3; k++) {
-        const bx = x + k * ((plen - bw) / 2);
-        const c = vary(r, wood, 0.1);
-        bt.add(bx, y + td, bw, bh, c, bw * 0.04);
-        if (r.chance(0.5)) grained.push([bx, y + td, bw, bh, c]);
-      }
-      bt.add(x, y + td + bh, plen, td, vary(r, wood, 0.1), 0);
-    });
+    grid(
+      C,
+      plen + stackGap,
+      ph,
+      r,
+      0,
+      (x, y) => {
+        const bgap = (plen - nBoards * bw * 0.9) / (nBoards - 1);
+        for (let k = 0; k < nBoards; k++)
+          bt.add(x + k * (bw * 0.9 + bgap), y, bw * 0.9, td, vary(r, wood, 0.1), td * 0.1);
+        for (let k = 0; k < 3; k++) {
+          const bx = x + k * ((plen - bw) / 2);
+          const c = vary(r, wood, 0.1);
+          bt.add(bx, y + td, bw, bh, c, bw * 0.04);
+          if (r.chance(0.5)) grained.push([bx, y + td, bw, bh, c]);
+        }
+        bt.add(x, y + td + bh, plen, td, vary(r, wood, 0.1), 0);
+      },
+      e.vis,
+    );
   } else {
     // long side: top board, blocks with dark openings between, bottom board; stacked
     const bw = cell;
@@ -474,18 +529,26 @@ export function pallets(g: Ctx, e: Env): string {
     const stackGap = variant === 'block-rows' ? cell * r.range(0.05, 0.2) : cell * r.range(0.3, 3);
     // through the openings: the far side's light, faint
     const far = new Path2D();
-    grid(C, plen + stackGap, ph + cell * r.range(0, 0.04), r, variant === 'block-rows' ? 0.5 : 0, (x, y) => {
-      far.rect(x, y + td + bh * 0.55, plen, bh * 0.45);
-      bt.add(x, y, plen, td, vary(r, wood, 0.08), td * 0.12);
-      for (let k = 0; k < 3; k++) {
-        const bx = x + k * (bw + ow);
-        const c = vary(r, wood, 0.1);
-        bt.add(bx, y + td, bw, bh, c, bw * 0.04);
-        if (r.chance(0.4)) grained.push([bx, y + td, bw, bh, c]);
-        else if (r.chance(0.3)) marks.rect(bx + bw * 0.2, y + td + bh * 0.25, bw * 0.6, bh * 0.5);
-      }
-      bt.add(x, y + td + bh, plen, td, vary(r, wood, 0.08), td * 0.12);
-    });
+    grid(
+      C,
+      plen + stackGap,
+      ph + cell * r.range(0, 0.04),
+      r,
+      variant === 'block-rows' ? 0.5 : 0,
+      (x, y) => {
+        far.rect(x, y + td + bh * 0.55, plen, bh * 0.45);
+        bt.add(x, y, plen, td, vary(r, wood, 0.08), td * 0.12);
+        for (let k = 0; k < 3; k++) {
+          const bx = x + k * (bw + ow);
+          const c = vary(r, wood, 0.1);
+          bt.add(bx, y + td, bw, bh, c, bw * 0.04);
+          if (r.chance(0.4)) grained.push([bx, y + td, bw, bh, c]);
+          else if (r.chance(0.3)) marks.rect(bx + bw * 0.2, y + td + bh * 0.25, bw * 0.6, bh * 0.5);
+        }
+        bt.add(x, y + td + bh, plen, td, vary(r, wood, 0.08), td * 0.12);
+      },
+      e.vis,
+    );
     g.fillStyle = css(mix(dark, wood, r.range(0.05, 0.3)));
     g.fill(far);
   }
@@ -669,10 +732,18 @@ export function checker(g: Ctx, e: Env): string {
     const grout = Math.max(0, variant === 'checker-floor' ? cell * r.range(0, 0.04) : 0);
     g.fillStyle = css(mix(a, b, 0.5));
     g.fillRect(C.x, C.y, C.w, C.h);
-    grid(C, cell, cell, r, 0, (x, y, row, col) => {
-      g.fillStyle = css(vary(r, (row + col) % 2 ? b : a, 0.02));
-      g.fillRect(x + grout / 2, y + grout / 2, cell - grout + 0.3, cell - grout + 0.3);
-    });
+    grid(
+      C,
+      cell,
+      cell,
+      r,
+      0,
+      (x, y, row, col) => {
+        g.fillStyle = css(vary(r, (row + col) % 2 ? b : a, 0.02));
+        g.fillRect(x + grout / 2, y + grout / 2, cell - grout + 0.3, cell - grout + 0.3);
+      },
+      e.vis,
+    );
     if (r.chance(0.6))
       glare(g, C.x + r.range(0, C.w), C.y + r.range(0, C.h), Math.max(C.w, C.h) * r.range(0.1, 0.4), 0.3);
     e.grain.push([0.1, cell / 4, cell / 4, 3]);
@@ -768,24 +839,40 @@ export function eggs(g: Ctx, e: Env): string {
   const eggLit = new Path2D();
   g.save();
   clip(g, C);
-  grid(C, tw + p * r.range(0.02, 0.3), th + p * r.range(0.02, 0.3), r, 0, (x0, y0) => {
-    dropShadow(g, x0, y0, tw, th, p * 0.12, L, 0.4);
-    g.drawImage(tray.c, x0, y0, tw, th);
-    for (let i = 0; i < rows; i++)
-      for (let j = 0; j < cols; j++) {
-        if (!r.chance(fill)) continue;
-        const ex = x0 + p * 0.15 + (j + 0.5) * p;
-        const ey = y0 + p * 0.15 + (i + 0.5) * p;
-        if (small) {
-          eggShade.moveTo(ex + p * 0.38, ey);
-          eggShade.ellipse(ex - L.lx * p * 0.07, ey - L.ly * p * 0.07, p * 0.38, p * 0.43, 0, 0, Math.PI * 2);
-          eggBody.moveTo(ex + p * 0.36, ey);
-          eggBody.ellipse(ex, ey, p * 0.36, p * 0.41, 0, 0, Math.PI * 2);
-          eggLit.moveTo(ex + p * 0.2, ey);
-          eggLit.ellipse(ex + L.lx * p * 0.1, ey + L.ly * p * 0.1, p * 0.2, p * 0.24, 0, 0, Math.PI * 2);
-        } else g.drawImage(r.pick(eggSprites), ex - es / 2, ey - es / 2, es, es);
-      }
-  });
+  grid(
+    C,
+    tw + p * r.range(0.02, 0.3),
+    th + p * r.range(0.02, 0.3),
+    r,
+    0,
+    (x0, y0) => {
+      dropShadow(g, x0, y0, tw, th, p * 0.12, L, 0.4);
+      g.drawImage(tray.c, x0, y0, tw, th);
+      for (let i = 0; i < rows; i++)
+        for (let j = 0; j < cols; j++) {
+          if (!r.chance(fill)) continue;
+          const ex = x0 + p * 0.15 + (j + 0.5) * p;
+          const ey = y0 + p * 0.15 + (i + 0.5) * p;
+          if (small) {
+            eggShade.moveTo(ex + p * 0.38, ey);
+            eggShade.ellipse(
+              ex - L.lx * p * 0.07,
+              ey - L.ly * p * 0.07,
+              p * 0.38,
+              p * 0.43,
+              0,
+              0,
+              Math.PI * 2,
+            );
+            eggBody.moveTo(ex + p * 0.36, ey);
+            eggBody.ellipse(ex, ey, p * 0.36, p * 0.41, 0, 0, Math.PI * 2);
+            eggLit.moveTo(ex + p * 0.2, ey);
+            eggLit.ellipse(ex + L.lx * p * 0.1, ey + L.ly * p * 0.1, p * 0.2, p * 0.24, 0, 0, Math.PI * 2);
+          } else g.drawImage(r.pick(eggSprites), ex - es / 2, ey - es / 2, es, es);
+        }
+    },
+    e.vis,
+  );
   if (small) {
     g.fillStyle = 'rgba(0,0,0,0.3)';
     g.fill(eggShade);
@@ -819,7 +906,7 @@ export function boxes(g: Ctx, e: Env): string {
     [215, 205, 190],
     [170, 130, 80],
   ]);
-  const bt = new Batch(L, 0.3);
+  const bt = new Batch(e.vis, L, 0.3);
   const edges = new Path2D();
   const tapes = new Path2D();
   const labels = new Path2D();

@@ -12,6 +12,7 @@ import {
   canvas,
   css,
   dropShadow,
+  everywhere,
   glare,
   mix,
   type Rect,
@@ -73,6 +74,7 @@ export function logs(g: Ctx, e: Env): string {
     for (let j = 0; j < n; j++) {
       const x = C.x - sx * 0.5 + (first + j + (i % 2) * 0.5) * sx + r.normal() * D * 0.04;
       if (!tri && i === rows - 1 && r.chance(0.4)) continue;
+      if (!e.vis(x, y, D)) continue;
       all.push([x, y + r.normal() * D * 0.04, (D / 2) * r.range(0.72, 1.08)]);
     }
   }
@@ -237,6 +239,7 @@ export function cinder(g: Ctx, e: Env): string {
     const oy = C.y - r.range(0, s);
     for (let y = oy; y < C.y + C.h; y += s + m)
       for (let x = ox; x < C.x + C.w; x += s + m) {
+        if (!e.vis(x + s / 2, y + s / 2, s * 1.5)) continue;
         block(g, x, y, s, s, vary(r, concrete, 0.04), s * 0.04, L, 0.2);
         if (motif === 0) {
           const q = s * 0.36;
@@ -260,7 +263,7 @@ export function cinder(g: Ctx, e: Env): string {
     g.globalCompositeOperation = 'source-over';
     e.grain.push([0.35, Math.max(1.2, s / 25), Math.max(1.2, s / 25), 3]);
   } else {
-    const Lb = cell;
+    const Lb = cell * Math.SQRT2;
     const Hb = variant === 'hollow-cores' ? cell * r.range(0.45, 0.55) : cell * 0.5;
     const m = Math.max(
       e.line * r.range(0.9, 1.5),
@@ -270,7 +273,7 @@ export function cinder(g: Ctx, e: Env): string {
     g.fillRect(C.x, C.y, C.w, C.h);
     const oy = r.range(0, Hb);
     let row = 0;
-    const bt = new Batch(L, 0.2, 0.25);
+    const bt = new Batch(e.vis, L, 0.2, 0.25);
     const cores = new Path2D();
     const coreWall = new Path2D();
     for (let y = C.y - oy; y < C.y + C.h; y += Hb + m, row++) {
@@ -284,7 +287,9 @@ export function cinder(g: Ctx, e: Env): string {
           for (const f of [0.1, 0.56]) {
             const hx = x + Lb * f;
             const hy = y + Hb * 0.19;
-            cores.roundRect(hx, hy, w, h, w * 0.08);
+            if (w * 0.08 >= 1.2) cores.roundRect(hx, hy, w, h, w * 0.08);
+            else cores.rect(hx, hy, w, h);
+            if (w < 4) continue;
             if (Math.abs(L.lx) > Math.abs(L.ly)) coreWall.rect(L.lx > 0 ? hx : hx + w * 0.8, hy, w * 0.2, h);
             else coreWall.rect(hx, L.ly > 0 ? hy : hy + h * 0.75, w, h * 0.25);
           }
@@ -349,6 +354,9 @@ export function shelving(g: Ctx, e: Env): string {
   // looking slightly sideways into the boxes: the back panel shifts
   const dx = r.range(-0.18, 0.18) * c;
   const dy = r.range(-0.18, 0.18) * c;
+  const bottles = new Path2D();
+  const glints = new Path2D();
+  const boxesB = new Batch(e.vis, L, 0.25);
   g.save();
   clip(g, C);
   if (variant === 'warehouse-racking') {
@@ -366,6 +374,8 @@ export function shelving(g: Ctx, e: Env): string {
     const levelH = c * r.range(1, 1.6);
     g.fillStyle = 'rgb(40,38,36)';
     g.fillRect(C.x, C.y, C.w, C.h);
+    const beams = new Path2D();
+    const uprights = new Path2D();
     for (let y = C.y - r.range(0, levelH); y < C.y + C.h; y += levelH)
       for (let x = C.x - r.range(0, bayW); x < C.x + C.w; x += bayW) {
         let bx = x + t * 1.5;
@@ -385,11 +395,14 @@ export function shelving(g: Ctx, e: Env): string {
           );
           bx += w + c * r.range(0.02, 0.15);
         }
-        g.fillStyle = css(beam);
-        g.fillRect(x, y + levelH - t * 0.8, bayW, t * 1.2);
-        g.fillStyle = css(upright);
-        g.fillRect(x, y, t * 1.3, levelH);
+        beams.rect(x, y + levelH - t * 0.8, bayW, t * 1.2);
+        uprights.rect(x, y, t * 1.3, levelH);
       }
+    boxesB.flush(g);
+    g.fillStyle = css(beam);
+    g.fill(beams);
+    g.fillStyle = css(upright);
+    g.fill(uprights);
   } else {
     g.fillStyle = css(frame);
     g.fillRect(C.x, C.y, C.w, C.h);
@@ -398,9 +411,20 @@ export function shelving(g: Ctx, e: Env): string {
     const inner = scale(frame, frame[0] > 150 ? 0.6 : 0.5);
     for (let y = oy; y < C.y + C.h; y += c + t)
       for (let x = ox; x < C.x + C.w; x += c + t) {
+        if (!e.vis(x + c / 2, y + c / 2, c * 1.5)) continue;
         if (variant === 'wine-rack') {
           g.fillStyle = 'rgb(18,15,12)';
           g.fillRect(x, y, c, c);
+          if (c < 24) {
+            // small: flat bottle ends, batched
+            if (r.chance(0.75)) {
+              bottles.moveTo(x + c * 0.9, y + c / 2);
+              bottles.arc(x + c / 2, y + c / 2, c * 0.4, 0, Math.PI * 2);
+              glints.moveTo(x + c * 0.5 + L.lx * c * 0.12 + c * 0.1, y + c / 2 + L.ly * c * 0.12);
+              glints.arc(x + c / 2 + L.lx * c * 0.12, y + c / 2 + L.ly * c * 0.12, c * 0.1, 0, Math.PI * 2);
+            }
+            continue;
+          }
           if (r.chance(0.75)) {
             const bc = r.pick<RGB>([
               [30, 60, 35],
@@ -512,6 +536,16 @@ export function shelving(g: Ctx, e: Env): string {
         }
       }
   }
+  g.fillStyle = css(
+    r.pick<RGB>([
+      [30, 60, 35],
+      [60, 35, 20],
+      [25, 25, 28],
+    ]),
+  );
+  g.fill(bottles);
+  g.fillStyle = 'rgba(255,255,255,0.25)';
+  g.fill(glints);
   g.restore();
   e.grain.push([0.1, c / 5, c / 5, 2]);
   return variant;
@@ -555,6 +589,7 @@ export function perforated(g: Ctx, e: Env): string {
     for (let x = ox - off; x < C.x + C.w + p; x += variant === 'slots' ? p * 2 : p) {
       const y = oy + i * sy;
       if (y > C.y + C.h + p) break;
+      if (!e.vis(x, y, p * 2)) continue;
       if (variant === 'square-holes') holes.rect(x - d / 2, y - d / 2, d, d);
       else if (variant === 'slots') holes.rect(x - d, y - d * 0.3, d * 2.6, d * 0.6);
       else holes.circle(x, y, d / 2);
@@ -627,9 +662,11 @@ export function cobbles(g: Ctx, e: Env): string {
     [95, 100, 70],
     [130, 128, 120],
   ]);
-  const W = cell / 2;
+  // cell is a paver's mean size: a 2:1 paver of W x 2W
+  const W = cell * Math.SQRT1_2;
   const gap = Math.max(e.line * r.range(0.8, 1.5), cell * r.range(0.01, 0.05));
-  const bt = new Batch(L, 0.3, 0.3);
+  const turned = r.chance(0.4);
+  const bt = new Batch(turned ? everywhere : e.vis, L, 0.3, 0.3);
   const stone = (x: number, y: number, w: number, h: number, round = 0.06) => {
     const c = vary(r, r.pick(pal), 0.07);
     bt.add(
@@ -650,26 +687,29 @@ export function cobbles(g: Ctx, e: Env): string {
   const cx = C.x + C.w / 2;
   const cy = C.y + C.h / 2;
   const R = Math.hypot(C.w, C.h) / 2 + cell * 2;
-  if (r.chance(0.4)) {
+  if (turned) {
     g.translate(cx, cy);
     g.rotate(r.pick([Math.PI / 4, Math.PI / 2, -Math.PI / 4]));
     g.translate(-cx, -cy);
   }
-  const x0 = cx - R;
-  const y0 = cy - R;
+  // laid area: the cover, or the circle around it when the laying is turned
+  const x0 = turned ? cx - R : C.x - cell;
+  const y0 = turned ? cy - R : C.y - cell;
+  const x1 = turned ? cx + R : C.x + C.w + cell;
+  const y1 = turned ? cy + R : C.y + C.h + cell;
   if (variant === 'herringbone') {
     const n = Math.ceil((2 * R) / W) + 4;
     for (let m = -n; m < n; m++)
       for (let k = -n; k < n; k++) {
         const ox = x0 + R + k * W + 2 * W * m;
         const oy = y0 + R + k * W - 2 * W * m;
-        if (Math.abs(ox - cx) > R + 3 * W || Math.abs(oy - cy) > R + 3 * W) continue;
+        if (ox < x0 - 3 * W || ox > x1 + W || oy < y0 - 3 * W || oy > y1 + 3 * W) continue;
         stone(ox, oy, 2 * W, W);
         stone(ox + 2 * W, oy - W, W, 2 * W);
       }
   } else if (variant === 'basket-weave') {
-    for (let y = y0; y < cy + R; y += 2 * W)
-      for (let x = x0; x < cx + R; x += 2 * W) {
+    for (let y = y0; y < y1; y += 2 * W)
+      for (let x = x0; x < x1; x += 2 * W) {
         const flip = (Math.round((x - x0) / (2 * W)) + Math.round((y - y0) / (2 * W))) % 2 === 0;
         if (flip) {
           stone(x, y, 2 * W, W);
@@ -682,8 +722,8 @@ export function cobbles(g: Ctx, e: Env): string {
   } else if (variant === 'granite-setts') {
     const s = cell;
     let row = 0;
-    for (let y = y0; y < cy + R; y += s * r.range(0.95, 1.05), row++) {
-      for (let x = x0 - (row % 2) * s * r.range(0.3, 0.6); x < cx + R; ) {
+    for (let y = y0; y < y1; y += s * r.range(0.95, 1.05), row++) {
+      for (let x = x0 - (row % 2) * s * r.range(0.3, 0.6); x < x1; ) {
         const w = s * r.range(0.8, 1.25);
         const jx = r.normal() * s * 0.03;
         const jy = r.normal() * s * 0.03;
@@ -693,8 +733,8 @@ export function cobbles(g: Ctx, e: Env): string {
     }
   } else {
     let row = 0;
-    for (let y = y0; y < cy + R; y += W, row++)
-      for (let x = x0 - (row % 2) * W; x < cx + R; x += 2 * W) stone(x, y, 2 * W, W);
+    for (let y = y0; y < y1; y += W, row++)
+      for (let x = x0 - (row % 2) * W; x < x1; x += 2 * W) stone(x, y, 2 * W, W);
   }
   bt.flush(g);
   if (variant === 'parking-lot') {
@@ -702,7 +742,7 @@ export function cobbles(g: Ctx, e: Env): string {
     g.fillStyle = css(r.chance(0.7) ? [235, 235, 225] : [230, 195, 60], r.range(0.6, 0.9));
     const bay = cell * r.range(4, 10);
     const lw = cell * r.range(0.12, 0.3);
-    for (let x = x0 + r.range(0, bay); x < cx + R; x += bay) g.fillRect(x, y0, lw, 2 * R);
+    for (let x = x0 + r.range(0, bay); x < x1; x += bay) g.fillRect(x, y0, lw, y1 - y0);
     for (let k = r.int(1, 6); k > 0; k--) {
       g.fillStyle = `rgba(15,12,10,${r.range(0.15, 0.4).toFixed(3)})`;
       blob(
@@ -874,8 +914,8 @@ export function keyboard(g: Ctx, e: Env): string {
     for (let bx = x0; bx < C.x + C.w; bx += sx) {
       dropShadow(g, bx, by, kw, kh, u * 0.15, L, 0.35);
       block(g, bx, by, kw, kh, deck, u * 0.1, L, 0.2, u * 0.3);
-      const skirts = new Batch(L, chiclet ? 0.2 : 0.25);
-      const tops = new Batch(L, 0.1);
+      const skirts = new Batch(e.vis, L, chiclet ? 0.2 : 0.25);
+      const tops = new Batch(e.vis, L, 0.1);
       const glyphs = new Path2D();
       const key = (x: number, y: number, w: number, h: number) => {
         const c = vary(r, keyC, 0.01);

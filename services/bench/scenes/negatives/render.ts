@@ -2,11 +2,11 @@
 // A detector trained on them learns to answer nothing on a brick wall, a pallet or a log pile.
 import sharp from 'sharp';
 import { drawOccluder, drawSurround, type Surround } from './background.ts';
-import { makeView } from './geom.ts';
+import { apply, makeView } from './geom.ts';
 import { boxes, brick, checker, type Env, eggs, mesh, pallets, tiles, windows } from './kinds_a.ts';
 import { cinder, cobbles, keyboard, logs, perforated, shelving, solar } from './kinds_b.ts';
 import { grainOctaves, type LightSetup, light, noise, pyramid, warp } from './pixels.ts';
-import { type Ctx, canvas, hash2, Rng } from './util.ts';
+import { type Ctx, canvas, hash2, Rng, visibleQuad } from './util.ts';
 
 /** The shared truth format's piece; these scenes never hold one. */
 export interface Piece {
@@ -274,7 +274,7 @@ function layer(
     maxPitch: floor ? 12 : 20,
     pitchBias: floor ? r.sign() * r.range(10, 25) : 0,
     maxRoll: 25,
-    maxAreaRatio: 2.5,
+    maxAreaRatio: 1.6,
   });
   const elementPx = r.log(5, 150) * (long / 1000);
   const cell = Math.max(3, elementPx * view.centreScale);
@@ -301,6 +301,16 @@ function layer(
     ph,
     grain: [],
     line: Math.max(0.8, view.centreScale),
+    vis: visibleQuad(
+      (
+        [
+          [0, 0],
+          [W, 0],
+          [W, H],
+          [0, H],
+        ] as const
+      ).map(([x, y]) => apply(view.toPlane, x, y) as [number, number]),
+    ),
   };
   const plane = canvas(pw, ph);
   const variant = def.draw(plane.g, env);

@@ -141,6 +141,36 @@ export function block(
   edge(L.lx, [x + w, y, x + w - b, y + b, x + w - b, y + h - b, x + w, y + h]);
 }
 
+/** Whether a point lies within `margin` of the part of the plane the frame sees. */
+export type Visible = (x: number, y: number, margin: number) => boolean;
+
+/** The test for a convex quadrilateral (the frame's footprint on the plane), corners in order. */
+export function visibleQuad(q: readonly (readonly [number, number])[]): Visible {
+  // inward unit normals of the four edges, whichever way the quad winds
+  let area = 0;
+  for (let k = 0; k < 4; k++) {
+    const [x0, y0] = q[k];
+    const [x1, y1] = q[(k + 1) % 4];
+    area += x0 * y1 - x1 * y0;
+  }
+  const sgn = area >= 0 ? 1 : -1;
+  const eq: [number, number, number][] = [];
+  for (let k = 0; k < 4; k++) {
+    const [x0, y0] = q[k];
+    const [x1, y1] = q[(k + 1) % 4];
+    const len = Math.hypot(x1 - x0, y1 - y0) || 1;
+    const nx = (-(y1 - y0) / len) * sgn;
+    const ny = ((x1 - x0) / len) * sgn;
+    eq.push([nx, ny, -(nx * x0 + ny * y0)]);
+  }
+  return (x, y, m) => {
+    for (const [a, b, c] of eq) if (a * x + b * y + c < -m) return false;
+    return true;
+  };
+}
+
+export const everywhere: Visible = () => true;
+
 /**
  * Many relief blocks at once: faces grouped by colour, the four bevel edges and the drop shadows each
  * in one path. Thousands of bricks or stones then cost a handful of fills instead of thousands.
@@ -151,11 +181,13 @@ export class Batch {
   private shadow = new Path2D();
   private shadows = 0;
   constructor(
+    private vis: Visible,
     private L: Light,
     private strength = 0.3,
     private shadowA = 0.35,
   ) {}
   add(x: number, y: number, w: number, h: number, c: RGB, bevel: number, radius = 0, shadowD = 0): void {
+    if (!this.vis(x + w / 2, y + h / 2, (w + h) / 2 + shadowD)) return;
     if (shadowD >= 0.5) {
       this.shadow.rect(x - this.L.lx * shadowD, y - this.L.ly * shadowD, w, h);
       this.shadows++;
@@ -166,9 +198,11 @@ export class Batch {
       p = new Path2D();
       this.faces.set(key, p);
     }
-    if (radius > 0.5) p.roundRect(x, y, w, h, Math.min(radius, w / 2, h / 2));
+    // rounded corners cost four times a rectangle to fill: only where they can show
+    if (radius >= 1.2) p.roundRect(x, y, w, h, Math.min(radius, w / 2, h / 2));
     else p.rect(x, y, w, h);
-    if (bevel < 0.6 || w < 3 || h < 3) return;
+    // on small blocks a bevel would not show: skip its four paths
+    if (bevel < 0.6 || w < 7 || h < 7) return;
     const b = Math.min(bevel, w / 3, h / 3);
     const q = (e: Path2D, pts: number[]) => {
       e.moveTo(pts[0], pts[1]);
