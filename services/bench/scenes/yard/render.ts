@@ -707,7 +707,7 @@ function paintFaces(ctx: SKRSContext2D, r: Rng, faces: Face[], look: StackLook):
   const tiles: { f: Face; T: number; id: number }[] = [];
   for (const f of faces) {
     if (!f.onFrame) continue;
-    const T = Math.max(4, Math.min(256, Math.ceil(2 * f.sImg)));
+    const T = Math.max(4, Math.min(512, Math.ceil(2 * f.sImg)));
     tiles.push({ f, T, id: atlas.alloc(T) });
   }
   for (const { f, T, id } of tiles) {
