@@ -1,235 +1,379 @@
-// Recognition benchmark: accuracy and single-core latency (decode included) on the kit's dev set and on
-// freshly generated held-out images, then throughput with 1 worker thread and with one per core.
+// Recognition benchmark. For every held-out suite of every generator family: the shipped learned
+// detector (trained with that family), the learned detector trained without it (leave one family out),
+// and the classical pipeline, on the same images in the same run; then speed on one core (decode
+// included), throughput with 1 and with N worker threads, and the service's memory under load.
 //
-//   npm run bench:recognition -- [--data DIR] [--fresh-dir DIR] [--fresh-split NAME] [--fresh-n N]
-//                                [--suite-n N] [--suite-seed S] [--suite-dir DIR] [--suite-jobs N]
-//                                [--load-seconds S] [--load-max N] [--workers N]
-// The dev set path also comes from RECOGNITION_DEV_DATA. The condition suites (N images a suite, 0 skips
-// them) are generated once under the suite dir and reused.
-import { spawnSync } from 'node:child_process';
+//   npm run bench:recognition -- [--data DIR] [--root DIR] [--kit-n N] [--suite-n N] [--scene-n N]
+//        [--families a,b] [--sections accuracy,speed,throughput,memory] [--no-classical] [--no-memory]
+//        [--jobs N] [--workers N] [--load-seconds S]
+// The kit's dev set path also comes from RECOGNITION_DEV_DATA.
+import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Piscina } from 'piscina';
-import { createDetector, decodeImage } from './classical/index';
-import { type DetectFn, discoverSuites, evaluate, formatReport } from './conditions/evaluate';
-import { SUITES } from './conditions/suites';
-import { LEVELS, listSamples, type Sample } from './dataset';
-import { type ImageScore, percentile, scoreImage, summarize } from './kit/match';
+import sharp from 'sharp';
+import { detectLearned } from '../src/recognition/detector/learned';
+import { loadNet, MODEL_URL, type Net } from '../src/recognition/detector/net';
+import { decodePhoto } from '../src/recognition/detector/photo';
+import { postImage } from '../src/testing/client';
+import * as classical from './classical/index';
+import { type Answer, evaluate, type ImageResult, type SuiteSource } from './conditions/evaluate';
+import { ensureEvalSets, FAMILIES, type Family, LEFT_OUT_MODEL } from './eval_sets';
+import { percentile } from './kit/match';
 
 const MAX_PIXELS = 40_000_000;
 const here = fileURLToPath(new URL('.', import.meta.url));
+sharp.concurrency(1);
 
-function arg(name: string, def: string): string {
-  const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 && i + 1 < process.argv.length ? process.argv[i + 1] : def;
+const argv = process.argv.slice(2);
+const flag = (n: string) => argv.includes(`--${n}`);
+function arg(n: string, def: string): string {
+  const i = argv.indexOf(`--${n}`);
+  return i >= 0 && i + 1 < argv.length ? (argv[i + 1] as string) : def;
 }
-function positive(name: string, def: number): number {
-  const v = Number(arg(name, String(def)));
-  if (!Number.isFinite(v) || v <= 0) throw new Error(`--${name} must be a positive number`);
+function count(n: string, def: number): number {
+  const v = Number(arg(n, String(def)));
+  if (!Number.isInteger(v) || v < 1) throw new Error(`--${n} must be a whole number from 1`);
   return v;
 }
-
-const devDir = arg('data', process.env.RECOGNITION_DEV_DATA ?? '/work/shared/recognition-data/dev');
-const freshRoot = resolve(arg('fresh-dir', join(here, '..', 'var', 'bench-fresh')));
-const freshSplit = arg('fresh-split', 'bench-heldout');
-const freshN = Math.floor(positive('fresh-n', 20));
-const suiteN = Math.floor(Number(arg('suite-n', '8')));
-if (!(Number.isInteger(suiteN) && suiteN >= 0)) throw new Error('--suite-n must be a whole number');
-const suiteSeed = arg('suite-seed', 'bench-heldout');
-const suiteRoot = resolve(arg('suite-dir', join(here, '..', 'var', 'bench-conditions')));
-const suiteJobs = Math.floor(positive('suite-jobs', Math.min(4, availableParallelism())));
-const loadSeconds = positive('load-seconds', 8);
-const loadMax = Math.floor(positive('load-max', 600));
 const cores = availableParallelism();
-const workers = Math.floor(positive('workers', cores));
+const opts = {
+  root: resolve(arg('root', join(here, '..', 'var', 'bench-eval'))),
+  devDir: arg('data', process.env.RECOGNITION_DEV_DATA ?? '/work/shared/recognition-data/dev'),
+  kitN: count('kit-n', 20),
+  suiteN: count('suite-n', 8),
+  sceneN: count('scene-n', 60),
+  jobs: count('jobs', Math.min(6, cores)),
+};
+const families = arg('families', FAMILIES.join(',')).split(',') as Family[];
+for (const f of families) if (!FAMILIES.includes(f)) throw new Error(`unknown family ${f}`);
+const workers = count('workers', Math.min(8, cores));
+const loadSeconds = count('load-seconds', 8);
 
-/** Generates the held-out split once; later runs reuse it (same seeds give the same bytes). */
-function ensureFresh(): string {
-  const dir = join(freshRoot, freshSplit);
-  const last = String(freshN - 1).padStart(4, '0');
-  if (LEVELS.every((l) => existsSync(join(dir, l, `${last}.json`)))) return dir;
-  console.log(`generating ${freshN} fresh images per level into ${dir} ...`);
-  const tsxCli = fileURLToPath(import.meta.resolve('tsx/cli'));
-  const gen = spawnSync(
-    process.execPath,
-    [
-      tsxCli,
-      join(here, 'kit', 'gen-cli.ts'),
-      '--split',
-      freshSplit,
-      '--n',
-      String(freshN),
-      '--out',
-      freshRoot,
-    ],
-    { stdio: 'inherit' },
-  );
-  if (gen.status !== 0) throw new Error('generating the fresh images failed');
-  return dir;
+type Detect = (jpeg: Uint8Array) => Promise<Answer>;
+const learned =
+  (net: Net): Detect =>
+  async (jpeg) =>
+    (await detectLearned(net, await decodePhoto(jpeg, { maxPixels: MAX_PIXELS }))).detection;
+
+interface Column {
+  name: string;
+  results: Map<string, ImageResult[]>; // suite -> images
 }
 
-/** Generates the condition suites once per seed; a later run with as many images or fewer reuses them. */
-function ensureSuites(): string {
-  const dir = join(suiteRoot, suiteSeed.replace(/[^\w.-]/g, '_'));
-  const last = String(suiteN - 1).padStart(4, '0');
-  if (SUITES.every((s) => existsSync(join(dir, s.name, `${last}.json`)))) return dir;
-  console.log(`generating ${suiteN} images per condition suite (seed ${suiteSeed}) into ${dir} ...`);
-  const tsxCli = fileURLToPath(import.meta.resolve('tsx/cli'));
-  const gen = spawnSync(
-    process.execPath,
-    [
-      tsxCli,
-      join(here, 'conditions', 'gen.ts'),
-      '--out',
-      dir,
-      '--n',
-      String(suiteN),
-      '--seed',
-      suiteSeed,
-      '--jobs',
-      String(suiteJobs),
-    ],
-    { stdio: ['ignore', 'ignore', 'inherit'] },
-  );
-  if (gen.status !== 0) throw new Error('generating the condition suites failed');
-  return dir;
+interface Summary {
+  images: number;
+  p: number;
+  r: number;
+  f1: number;
+  exact: number;
+  bad: number;
+  none: number;
+  anyCircle: number;
 }
 
-async function measureSuites(detect: Awaited<ReturnType<typeof createDetector>>): Promise<void> {
-  const dir = ensureSuites();
-  const ms: number[] = [];
-  const run: DetectFn = async (jpeg) => {
-    const t0 = performance.now();
-    const image = await decodeImage(jpeg, { maxPixels: MAX_PIXELS });
-    const d = detect(image);
-    if (Math.max(image.width, image.height) === 1000) ms.push(performance.now() - t0);
-    return d;
+function summary(rs: ImageResult[]): Summary {
+  const tp = rs.reduce((a, r) => a + r.tp, 0);
+  const fp = rs.reduce((a, r) => a + r.fp, 0);
+  const fn = rs.reduce((a, r) => a + r.fn, 0);
+  const p = tp + fp ? tp / (tp + fp) : 1;
+  const r = tp + fn ? tp / (tp + fn) : 1;
+  const n = Math.max(1, rs.length);
+  return {
+    images: rs.length,
+    p,
+    r,
+    f1: p + r ? (2 * p * r) / (p + r) : 0,
+    exact: rs.filter((x) => !x.noResult && x.count === x.truth).length / n,
+    bad: rs.filter((x) => !x.noResult && (x.count < 0.5 * x.truth || x.count > 1.5 * x.truth)).length / n,
+    none: rs.filter((x) => x.noResult).length / n,
+    anyCircle: rs.filter((x) => x.count > 0).length / n,
   };
-  const rep = await evaluate(await discoverSuites(dir), run, { limit: suiteN });
-  console.log(`\n== condition suites (${suiteN} images a suite, seed ${suiteSeed}, ${dir})`);
-  console.log(formatReport(rep));
-  const none = rep.suites.filter((r) => r.noResultShare > 0);
-  console.log(
-    `"no result": ${rep.images.filter((r) => r.noResult).length} of ${rep.images.length} images` +
-      (none.length
-        ? ` (${none.map((r) => `${r.suite} ${(100 * r.noResultShare).toFixed(0)}%`).join(', ')})`
+}
+
+const pct = (v: number) => `${(100 * v).toFixed(0)}%`;
+const cell = (s: Summary | undefined, negative: boolean) =>
+  !s
+    ? ['-', '-', '-', '-']
+    : negative
+      ? ['', `circles ${pct(s.anyCircle)}`, '', '']
+      : [s.f1.toFixed(3), pct(s.exact), pct(s.bad), pct(s.none)];
+
+function table(rows: string[][]): string {
+  const widths = (rows[0] as string[]).map((_, i) => Math.max(...rows.map((r) => (r[i] ?? '').length)));
+  return rows
+    .map((r) =>
+      r.map((c, i) => (i === 0 ? c.padEnd(widths[i] as number) : c.padStart(widths[i] as number))).join('  '),
+    )
+    .join('\n');
+}
+
+async function accuracy(): Promise<{ ms1000: number[] }> {
+  const sets = ensureEvalSets({ ...opts, families });
+  const shipped = await loadNet(MODEL_URL);
+  const leftOut = new Map<string, Net>();
+  for (const m of new Set(Object.values(LEFT_OUT_MODEL))) {
+    const path = join(here, 'models', `${m}.onnx`);
+    if (existsSync(path)) leftOut.set(m, await loadNet(path));
+    else console.log(`(no ${path}: its column stays empty; npm run train:detector makes it)`);
+  }
+  const useClassical = !flag('no-classical');
+  const classicalRun = useClassical ? await classical.createDetector() : undefined;
+  const detectClassical: Detect = async (jpeg) =>
+    (classicalRun as NonNullable<typeof classicalRun>)(
+      await classical.decodeImage(jpeg, { maxPixels: MAX_PIXELS }),
+    );
+
+  const columns: Column[] = [
+    { name: 'learned (in family)', results: new Map() },
+    { name: 'learned (family left out)', results: new Map() },
+    { name: 'classical', results: new Map() },
+  ];
+  const ms1000: number[] = [];
+  const head = ['suite', 'n', 'P', 'R', 'F1', 'exact', 'bad', 'none', 'out F1', 'exact', 'bad', 'none'];
+  if (useClassical) head.push('classic F1', 'exact', 'bad', 'none');
+  const rows: string[][] = [head];
+  const familyRows: string[][] = [head];
+  for (const set of sets) {
+    const negative = set.family === 'negatives';
+    const out = leftOut.get(LEFT_OUT_MODEL[set.family]);
+    const perColumn: ImageResult[][] = [[], [], []];
+    for (const suite of set.suites) {
+      const go = async (i: number, detect: Detect | undefined, src: SuiteSource) => {
+        if (!detect) return undefined;
+        const rep = await evaluate([src], detect);
+        (columns[i] as Column).results.set(src.name, rep.images);
+        (perColumn[i] as ImageResult[]).push(...rep.images);
+        return rep.images;
+      };
+      const a = (await go(0, learned(shipped), suite)) as ImageResult[];
+      if (set.family === 'kit' || set.family === 'conditions') {
+        for (const r of a) {
+          const truthFile = join(suite.dir, r.file.replace(/\.jpe?g$/i, '.json'));
+          const t = JSON.parse(readFileSync(truthFile, 'utf8'));
+          if (Math.max(t.width, t.height) === 1000) ms1000.push(r.ms);
+        }
+      }
+      const b = await go(1, out && learned(out), suite);
+      const c = await go(2, useClassical ? detectClassical : undefined, suite);
+      const s = summary(a);
+      rows.push([
+        suite.name,
+        String(a.length),
+        negative ? '' : s.p.toFixed(3),
+        negative ? '' : s.r.toFixed(3),
+        ...cell(s, negative),
+        ...cell(b && summary(b), negative),
+        ...(useClassical ? cell(c && summary(c), negative) : []),
+      ]);
+    }
+    const [a, b, c] = perColumn as [ImageResult[], ImageResult[], ImageResult[]];
+    const s = summary(a);
+    familyRows.push([
+      set.family,
+      String(a.length),
+      negative ? '' : s.p.toFixed(3),
+      negative ? '' : s.r.toFixed(3),
+      ...cell(s, negative),
+      ...cell(b.length ? summary(b) : undefined, negative),
+      ...(useClassical ? cell(c.length ? summary(c) : undefined, negative) : []),
+    ]);
+  }
+  console.log('\n== accuracy per suite: learned in family | learned with the family left out | classical');
+  console.log('   (exact: count equal to the truth; bad: outside [0.5, 1.5] x truth; none: "no result")');
+  console.log(table(rows));
+  console.log('\n== per family');
+  console.log(table(familyRows));
+  printTargets(columns, sets);
+  return { ms1000 };
+}
+
+function printTargets(columns: Column[], sets: ReturnType<typeof ensureEvalSets>): void {
+  const [inFam, outFam] = columns as [Column, Column];
+  const lines: string[] = [];
+  const positives = sets.filter((s) => s.family !== 'negatives');
+  const worstIn = positives
+    .flatMap((s) => s.suites)
+    .map((q) => [q.name, summary(inFam.results.get(q.name) ?? []).f1] as const);
+  const minIn = worstIn.reduce((m, x) => (x[1] < m[1] ? x : m), ['', 1] as readonly [string, number]);
+  lines.push(`F1 >= 0.98 on every in-family suite: lowest ${minIn[1].toFixed(3)} (${minIn[0]})`);
+  for (const s of positives) {
+    const all = s.suites.flatMap((q) => outFam.results.get(q.name) ?? []);
+    if (all.length) lines.push(`F1 >= 0.95 with ${s.family} left out: ${summary(all).f1.toFixed(3)}`);
+  }
+  const hard = [...(inFam.results.get('kit-dev-hard') ?? []), ...(inFam.results.get('kit-fresh-hard') ?? [])];
+  if (hard.length) lines.push(`exact count on half the kit's hard level: ${pct(summary(hard).exact)}`);
+  const everyIn = positives.flatMap((s) => s.suites.flatMap((q) => inFam.results.get(q.name) ?? []));
+  const bad = everyIn.filter((x) => !x.noResult && (x.count < 0.5 * x.truth || x.count > 1.5 * x.truth));
+  lines.push(
+    `no image outside [0.5, 1.5] x truth: ${bad.length} of ${everyIn.length}` +
+      (bad.length
+        ? ` (${bad
+            .slice(0, 8)
+            .map((x) => `${x.suite}/${x.file} ${x.count}/${x.truth}`)
+            .join(', ')})`
         : ''),
   );
-  if (ms.length)
-    console.log(
-      `decode+detect, 1 core, 1000 px images: median ${percentile(ms, 50).toFixed(0)} ms, p95 ${percentile(ms, 95).toFixed(0)} ms (${ms.length} images)`,
-    );
-}
-
-interface SetResult {
-  name: string;
-  scores: Map<string, ImageScore[]>;
-  ms: number[];
-  ms1000: number[];
-  failures: number;
-}
-
-async function measureSet(
-  name: string,
-  samples: Sample[],
-  detect: Awaited<ReturnType<typeof createDetector>>,
-) {
-  const res: SetResult = { name, scores: new Map(), ms: [], ms1000: [], failures: 0 };
-  for (const s of samples) {
-    const bytes = readFileSync(s.jpgPath);
-    const t0 = performance.now();
-    const image = await decodeImage(bytes, { maxPixels: MAX_PIXELS });
-    const d = detect(image);
-    const ms = performance.now() - t0;
-    res.ms.push(ms);
-    if (Math.max(image.width, image.height) === 1000) res.ms1000.push(ms);
-    if (!d.ok) res.failures++;
-    const list = res.scores.get(s.level) ?? [];
-    list.push(scoreImage(d.ok ? d.circles : [], s.gt));
-    res.scores.set(s.level, list);
+  const none = everyIn.filter((x) => x.noResult);
+  lines.push(
+    `"no result": ${none.length} of ${everyIn.length}` +
+      (none.length
+        ? ` (${none
+            .slice(0, 8)
+            .map((x) => `${x.suite}/${x.file}: ${x.reason}`)
+            .join('; ')})`
+        : ''),
+  );
+  const neg = sets.find((s) => s.family === 'negatives');
+  if (neg) {
+    const rs = neg.suites.flatMap((q) => inFam.results.get(q.name) ?? []);
+    lines.push(`circles on at most 5% of the negatives: ${pct(summary(rs).anyCircle)} of ${rs.length}`);
   }
-  return res;
+  console.log('\n== targets');
+  for (const l of lines) console.log(`  ${l}`);
 }
 
-function printSet(r: SetResult): void {
-  console.log(`\n== ${r.name}`);
-  console.log('level    images  P      R      F1     |count err|  exact%');
-  for (const level of [...LEVELS, 'all'] as const) {
-    const list = level === 'all' ? [...r.scores.values()].flat() : r.scores.get(level);
-    if (!list?.length) continue;
-    const s = summarize(list);
+async function speed(ms1000: number[]): Promise<void> {
+  console.log('\n== speed, one core, decode included');
+  if (ms1000.length) {
     console.log(
-      `${level.padEnd(8)} ${String(s.images).padStart(6)}  ${s.precision.toFixed(3)}  ${s.recall.toFixed(3)}  ${s.f1.toFixed(3)}  ${s.meanAbsCountErr.toFixed(2).padStart(11)}  ${s.exactCountPct.toFixed(0).padStart(6)}`,
+      `1000-px photos of the kit and its suites: median ${percentile(ms1000, 50).toFixed(0)} ms, p95 ${percentile(ms1000, 95).toFixed(0)} ms (${ms1000.length} photos)`,
     );
   }
-  const fmt = (a: number[]) =>
-    a.length
-      ? `median ${percentile(a, 50).toFixed(0)} ms, p95 ${percentile(a, 95).toFixed(0)} ms (${a.length} images)`
-      : 'none';
-  console.log(`decode+detect, 1 core, 1000 px images: ${fmt(r.ms1000)}`);
-  console.log(`decode+detect, 1 core, all images:     ${fmt(r.ms)}`);
-  if (r.failures) console.log(`answered "no stack": ${r.failures} images`);
+  // The same photos as a 1000-px and a 4000-px upload.
+  const net = await loadNet(MODEL_URL);
+  const detect = learned(net);
+  const small: number[] = [];
+  const large: number[] = [];
+  const dev = ['easy', 'medium', 'hard'].flatMap((l) =>
+    ['0000', '0003', '0006', '0009'].map((n) => join(opts.devDir, l, `${n}.jpg`)),
+  );
+  for (const file of dev.filter(existsSync)) {
+    const src = readFileSync(file);
+    const a = await sharp(src).resize(1000, 1000, { fit: 'inside' }).jpeg({ quality: 90 }).toBuffer();
+    const b = await sharp(src).resize(4000, 4000, { fit: 'inside' }).jpeg({ quality: 90 }).toBuffer();
+    await detect(a);
+    for (const [bytes, into] of [
+      [a, small],
+      [b, large],
+    ] as const) {
+      const t0 = performance.now();
+      await detect(bytes);
+      into.push(performance.now() - t0);
+    }
+  }
+  if (small.length) {
+    const m1 = percentile(small, 50);
+    const m4 = percentile(large, 50);
+    console.log(
+      `the same ${small.length} photos: 1000 px median ${m1.toFixed(0)} ms, 4000 px median ${m4.toFixed(0)} ms (${(m4 / m1).toFixed(2)}x)`,
+    );
+  }
 }
 
-/** Images per second through a pool of `threads` workers, bounded by time and count. */
-async function throughput(threads: number, inputs: Uint8Array[]): Promise<{ rate: number; done: number }> {
-  const pool = new Piscina({
-    filename: new URL('./detect_worker.mjs', import.meta.url).href,
-    minThreads: threads,
-    maxThreads: threads,
-    idleTimeout: 60_000,
+async function throughput(): Promise<void> {
+  const inputs = ['easy', 'medium', 'hard']
+    .flatMap((l) =>
+      Array.from({ length: 10 }, (_, i) => join(opts.devDir, l, `${String(i).padStart(4, '0')}.jpg`)),
+    )
+    .filter(existsSync)
+    .map((f) => new Uint8Array(readFileSync(f)));
+  const rate = async (threads: number) => {
+    const pool = new Piscina({
+      filename: new URL('./detect_worker.mjs', import.meta.url).href,
+      minThreads: threads,
+      maxThreads: threads,
+      idleTimeout: 60_000,
+    });
+    try {
+      await Promise.all(
+        Array.from({ length: threads * 2 }, (_, i) => pool.run({ bytes: inputs[i % inputs.length] })),
+      );
+      let next = 0;
+      let done = 0;
+      const t0 = performance.now();
+      const deadline = t0 + loadSeconds * 1000;
+      const lane = async () => {
+        while (performance.now() < deadline) {
+          await pool.run({ bytes: inputs[next++ % inputs.length] });
+          done++;
+        }
+      };
+      await Promise.all(Array.from({ length: threads * 2 }, lane));
+      return done / ((performance.now() - t0) / 1000);
+    } finally {
+      await pool.destroy();
+    }
+  };
+  console.log(`\n== throughput, kit photos, ${loadSeconds} s a run, ${cores} cores`);
+  const one = await rate(1);
+  const many = await rate(workers);
+  console.log(
+    `1 worker: ${one.toFixed(1)} photos/s; ${workers} workers: ${many.toFixed(1)} photos/s (${(many / one).toFixed(1)}x)`,
+  );
+}
+
+/** The service in its own process: RSS idle, with 8 large uploads in flight, and 10 s after. */
+async function memory(): Promise<void> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(here, '..', 'src', 'server.ts')], {
+    env: { ...process.env, QUORVEL_PORT: '0', QUORVEL_LOG_LEVEL: 'silent' },
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
   try {
-    // Warm-up: every thread loads OpenCV and runs once before the clock starts.
-    await Promise.all(
-      Array.from({ length: threads }, (_, i) =>
-        pool.run({ bytes: inputs[i % inputs.length], maxPixels: MAX_PIXELS }),
-      ),
-    );
-    let next = 0;
-    let done = 0;
-    const t0 = performance.now();
-    const deadline = t0 + loadSeconds * 1000;
-    const lane = async () => {
-      while (next < loadMax && performance.now() < deadline) {
-        const bytes = inputs[next++ % inputs.length];
-        await pool.run({ bytes, maxPixels: MAX_PIXELS });
-        done++;
-      }
+    const url = await new Promise<string>((res, rej) => {
+      let text = '';
+      child.stdout.on('data', (c: Buffer) => {
+        text += c;
+        const m = /(http:\/\/\S+)/.exec(text);
+        if (m) res(m[1] as string);
+      });
+      child.once('exit', (code) => rej(new Error(`the service exited with ${code}`)));
+    });
+    const rss = () => {
+      const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'));
+      return Math.round(Number(m?.[1] ?? 0) / 1024);
     };
-    await Promise.all(Array.from({ length: threads * 2 }, lane));
-    return { rate: done / ((performance.now() - t0) / 1000), done };
+    const photo = readFileSync(join(opts.devDir, 'hard', '0003.jpg'));
+    const big = await sharp(photo).resize(4000, 4000, { fit: 'inside' }).jpeg({ quality: 92 }).toBuffer();
+    await postImage(url, big); // every thread has seen one photo
+    await new Promise((r) => setTimeout(r, 2000));
+    const idle = rss();
+    let peak = idle;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, rss());
+    }, 20);
+    const statuses: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      const answers = await Promise.all(Array.from({ length: 8 }, () => postImage(url, big)));
+      statuses.push(...answers.map((a) => a.status));
+    }
+    clearInterval(sampler);
+    await new Promise((r) => setTimeout(r, 10_000));
+    const after = rss();
+    const by = new Map<number, number>();
+    for (const s of statuses) by.set(s, (by.get(s) ?? 0) + 1);
+    console.log(
+      `\n== memory of the service (RSS), 8 uploads of ${(big.length / 1e6).toFixed(1)} MB (4000 px) at a time`,
+    );
+    console.log(
+      `idle ${idle} MB; peak under 8 in flight ${peak} MB; 10 s after ${after} MB (${(after / idle).toFixed(2)}x idle); answers ${[...by].map(([k, v]) => `${v} x ${k}`).join(', ')}`,
+    );
   } finally {
-    await pool.destroy();
+    child.kill('SIGTERM');
   }
 }
 
 async function main() {
-  const detect = await createDetector();
-  const dev = listSamples(devDir);
-  const fresh = listSamples(ensureFresh());
-  // Warm the JIT so the first timed image is not an outlier.
-  for (const s of dev.slice(0, 3))
-    detect(await decodeImage(readFileSync(s.jpgPath), { maxPixels: MAX_PIXELS }));
-  printSet(await measureSet(`dev set (${devDir})`, dev, detect));
-  printSet(await measureSet(`fresh held-out images (${freshSplit}, ${freshRoot})`, fresh, detect));
-  if (suiteN > 0) await measureSuites(detect);
-
-  const inputs = dev.map((s) => new Uint8Array(readFileSync(s.jpgPath)));
-  console.log(
-    `\n== throughput (decode+detect, dev images, at most ${loadSeconds} s and ${loadMax} images per run)`,
-  );
-  const one = await throughput(1, inputs);
-  console.log(`1 worker:  ${one.rate.toFixed(1)} images/s (${one.done} images)`);
-  const many = await throughput(workers, inputs);
-  console.log(
-    `${workers} workers: ${many.rate.toFixed(1)} images/s (${many.done} images), ${cores} cores available`,
-  );
+  const sections = arg('sections', 'accuracy,speed,throughput,memory').split(',');
+  const { ms1000 } = sections.includes('accuracy') ? await accuracy() : { ms1000: [] };
+  if (sections.includes('speed')) await speed(ms1000);
+  if (sections.includes('throughput')) await throughput();
+  if (sections.includes('memory') && !flag('no-memory')) await memory();
 }
 
 main().catch((err) => {
-  console.error(err instanceof Error ? err.message : err);
+  console.error(err instanceof Error ? err.stack : err);
   process.exit(1);
 });

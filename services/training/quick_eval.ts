@@ -42,3 +42,39 @@ for (const r of worst)
   console.log(
     `  ${r.suite}/${r.file}: ${r.count}/${r.truth} tp ${r.tp} fp ${r.fp} fn ${r.fn} ${r.reason ?? ''}`,
   );
+
+// --dump DIR: the worst images with truth (green outlines) and detections (red circles) drawn over them.
+const dump = all('dump')[0];
+if (dump) {
+  const { mkdirSync, readFileSync } = await import('node:fs');
+  const sharp = (await import('sharp')).default;
+  mkdirSync(dump, { recursive: true });
+  for (const r of worst) {
+    const src = sources.find((s) => s.name === r.suite);
+    if (!src) continue;
+    const jpg = `${src.dir}/${r.file}`;
+    const truth = JSON.parse(readFileSync(jpg.replace(/\.jpg$/, '.json'), 'utf8'));
+    const photo = await decodePhoto(readFileSync(jpg), { maxPixels: 40_000_000 });
+    const t = await detectLearned(net, photo, params as unknown as typeof DEFAULT_LEARNED);
+    const circles = t.detection.ok ? t.detection.circles : [];
+    const svg =
+      `<svg width="${truth.width}" height="${truth.height}" xmlns="http://www.w3.org/2000/svg">` +
+      truth.pieces
+        .map(
+          (p: { corners: number[][] }) =>
+            `<polygon points="${p.corners.map((c) => c.join(',')).join(' ')}" fill="none" stroke="#0f0" stroke-width="2"/>`,
+        )
+        .join('') +
+      circles
+        .map(
+          (c) =>
+            `<circle cx="${c.x}" cy="${c.y}" r="${Math.max(2, c.r / 3)}" fill="none" stroke="#f00" stroke-width="2"/>`,
+        )
+        .join('') +
+      '</svg>';
+    await sharp(readFileSync(jpg))
+      .composite([{ input: Buffer.from(svg) }])
+      .png()
+      .toFile(`${dump}/${r.suite}-${r.file.replace(/\W/g, '_')}.png`);
+  }
+}

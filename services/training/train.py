@@ -40,22 +40,34 @@ def conv_bn(cin, cout, stride=1, dilation=1):
     )
 
 
+def sep_bn(cin, cout):
+    """Depthwise 3x3 then pointwise: most of the cost sits at the fine strides, where this is cheap."""
+    return nn.Sequential(
+        nn.Conv2d(cin, cin, 3, 1, padding=1, groups=cin, bias=False),
+        nn.BatchNorm2d(cin),
+        nn.ReLU(inplace=True),
+        nn.Conv2d(cin, cout, 1, bias=False),
+        nn.BatchNorm2d(cout),
+        nn.ReLU(inplace=True),
+    )
+
+
 class Detector(nn.Module):
     def __init__(self, w=(16, 32, 48, 64, 96)):
         super().__init__()
         c1, c2, c3, c4, c5 = w
-        self.s2 = nn.Sequential(conv_bn(3, c1, 2), conv_bn(c1, c1))
-        self.s4 = nn.Sequential(conv_bn(c1, c2, 2), conv_bn(c2, c2))
+        self.s2 = conv_bn(3, c1, 2)
+        self.s4 = nn.Sequential(conv_bn(c1, c2, 2), sep_bn(c2, c2), sep_bn(c2, c2))
         self.s8 = nn.Sequential(conv_bn(c2, c3, 2), conv_bn(c3, c3))
-        self.s16 = nn.Sequential(conv_bn(c3, c4, 2), conv_bn(c4, c4))
+        self.s16 = nn.Sequential(conv_bn(c3, c4, 2), conv_bn(c4, c4), conv_bn(c4, c4))
         self.s32 = nn.Sequential(conv_bn(c4, c5, 2), conv_bn(c5, c5), conv_bn(c5, c5, dilation=2))
         self.l16 = nn.Conv2d(c4, c5, 1)
         self.u16 = conv_bn(c5, c4)
         self.l8 = nn.Conv2d(c3, c4, 1)
-        self.u8 = conv_bn(c4, c3)
+        self.u8 = sep_bn(c4, c3)
         self.l4 = nn.Conv2d(c2, c3, 1)
-        self.u4 = conv_bn(c3, c2)
-        self.head = conv_bn(c2, c2)
+        self.u4 = sep_bn(c3, c2)
+        self.head = sep_bn(c2, c2)
         self.heat = nn.Conv2d(c2, 1, 1)
         self.size = nn.Conv2d(c2, 1, 1)
         self.offset = nn.Conv2d(c2, 2, 1)

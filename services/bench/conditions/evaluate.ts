@@ -10,6 +10,8 @@ export type DetectFn = (jpeg: Uint8Array) => Promise<Answer>;
 export interface SuiteSource {
   name: string;
   dir: string;
+  /** these images of dir instead of all of them */
+  files?: string[];
 }
 
 export interface ImageResult {
@@ -112,7 +114,7 @@ export async function evaluate(
   const images: ImageResult[] = [];
   const suites: SuiteRow[] = [];
   for (const src of sources) {
-    let files = await imagesBelow(src.dir);
+    let files = src.files ?? (await imagesBelow(src.dir));
     if (opts.limit !== undefined) files = files.slice(0, opts.limit);
     const rs: ImageResult[] = [];
     for (const file of files) {

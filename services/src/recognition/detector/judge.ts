@@ -13,6 +13,13 @@ export interface JudgeParams {
   /** At least this share must have a neighbour closer than `neighbourReach` x (its half-side + theirs). */
   neighbourShare: number;
   neighbourReach: number;
+  /**
+   * Groups apart from the main stack (no neighbour within `neighbourReach`) are dropped when their pieces
+   * are smaller than `behindShare` x the main stack's (a stack further back) or when they are fewer than
+   * `strayShare` x the main stack's count (stray hits on the ground or the background).
+   */
+  behindShare: number;
+  strayShare: number;
 }
 
 export const DEFAULT_JUDGE: JudgeParams = {
@@ -22,6 +29,8 @@ export const DEFAULT_JUDGE: JudgeParams = {
   sizeBand: 1.8,
   neighbourShare: 0.6,
   neighbourReach: 1.6,
+  behindShare: 0.75,
+  strayShare: 0.05,
 };
 
 export type Verdict = { ok: true } | { ok: false; reason: string };
@@ -48,35 +57,83 @@ export function judgeStack(pieces: readonly Peak[], p: JudgeParams = DEFAULT_JUD
 }
 
 /** The share of pieces with another piece within `reach` x the sum of their half-sides. */
-export function neighbouredShare(pieces: readonly Peak[], reach: number): number {
-  if (pieces.length < 2) return 0;
+/**
+ * The pieces of the stack in front: the group (pieces linked through neighbours) with the most face area,
+ * and any other group of about its piece size that is not a handful of strays.
+ */
+export function frontStack(pieces: readonly Peak[], p: JudgeParams = DEFAULT_JUDGE): Peak[] {
+  const groups = linkedGroups(pieces, p.neighbourReach);
+  if (groups.length <= 1) return [...pieces];
+  const area = (g: Peak[]) => g.reduce((a, q) => a + q.halfSide * q.halfSide, 0);
+  const main = groups.reduce((best, g) => (area(g) > area(best) ? g : best));
+  const mainHalf = median(main.map((q) => q.halfSide));
+  return groups
+    .filter(
+      (g) =>
+        g === main ||
+        (median(g.map((q) => q.halfSide)) >= p.behindShare * mainHalf &&
+          g.length >= p.strayShare * main.length),
+    )
+    .flat();
+}
+
+function linkedGroups(pieces: readonly Peak[], reach: number): Peak[][] {
+  const n = pieces.length;
+  const parent = Array.from({ length: n }, (_, i) => i);
+  const find = (i: number): number => {
+    while (parent[i] !== i) {
+      parent[i] = parent[parent[i] as number] as number;
+      i = parent[i] as number;
+    }
+    return i;
+  };
+  forNeighbours(pieces, reach, (i, j) => {
+    parent[find(i)] = find(j);
+  });
+  const groups = new Map<number, Peak[]>();
+  pieces.forEach((q, i) => {
+    const r = find(i);
+    const g = groups.get(r);
+    if (g) g.push(q);
+    else groups.set(r, [q]);
+  });
+  return [...groups.values()];
+}
+
+/** Calls `visit` for every pair closer than `reach` x the sum of their half-sides. */
+function forNeighbours(pieces: readonly Peak[], reach: number, visit: (i: number, j: number) => void): void {
+  if (pieces.length < 2) return;
   const maxHalf = Math.max(...pieces.map((q) => q.halfSide));
   const cell = 2 * reach * maxHalf;
-  const buckets = new Map<string, Peak[]>();
-  for (const q of pieces) {
+  const buckets = new Map<string, number[]>();
+  pieces.forEach((q, i) => {
     const k = `${Math.floor(q.x / cell)},${Math.floor(q.y / cell)}`;
     const list = buckets.get(k);
-    if (list) list.push(q);
-    else buckets.set(k, [q]);
-  }
-  let near = 0;
-  for (const q of pieces) {
+    if (list) list.push(i);
+    else buckets.set(k, [i]);
+  });
+  pieces.forEach((q, i) => {
     const cx = Math.floor(q.x / cell);
     const cy = Math.floor(q.y / cell);
-    let found = false;
-    for (let dy = -1; dy <= 1 && !found; dy++) {
-      for (let dx = -1; dx <= 1 && !found; dx++) {
-        for (const o of buckets.get(`${cx + dx},${cy + dy}`) ?? []) {
-          if (o === q) continue;
+    for (let dy = -1; dy <= 1; dy++) {
+      for (let dx = -1; dx <= 1; dx++) {
+        for (const j of buckets.get(`${cx + dx},${cy + dy}`) ?? []) {
+          if (j <= i) continue;
+          const o = pieces[j] as Peak;
           const d = reach * (q.halfSide + o.halfSide);
-          if ((q.x - o.x) ** 2 + (q.y - o.y) ** 2 <= d * d) {
-            found = true;
-            break;
-          }
+          if ((q.x - o.x) ** 2 + (q.y - o.y) ** 2 <= d * d) visit(i, j);
         }
       }
     }
-    if (found) near++;
-  }
-  return near / pieces.length;
+  });
+}
+
+export function neighbouredShare(pieces: readonly Peak[], reach: number): number {
+  if (pieces.length < 2) return 0;
+  const near = new Uint8Array(pieces.length);
+  forNeighbours(pieces, reach, (i, j) => {
+    near[i] = 1;
+    near[j] = 1;
+  });
+  return near.reduce((a, v) => a + v, 0) / pieces.length;
 }

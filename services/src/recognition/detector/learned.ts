@@ -2,7 +2,7 @@
 // scenes) finds piece centres and sizes. It works best when pieces have about TARGET_HALF_SIDE pixels of
 // half-side, so a first look at a small size measures the pieces and the final look is taken at the
 // size that brings them there.
-import { DEFAULT_JUDGE, type JudgeParams, judgeStack } from './judge';
+import { DEFAULT_JUDGE, frontStack, type JudgeParams, judgeStack } from './judge';
 import type { Net } from './net';
 import { findPeaks, median, type Peak, suppressNeighbours } from './peaks';
 import { type DecodedPhoto, photoAt, sizeFor } from './photo';
@@ -79,7 +79,10 @@ export async function detectLearned(
   );
   const final =
     Math.max(wanted / first.side, first.side / wanted) <= p.closeEnough ? first : await look(wanted);
-  const pieces = final.peaks.filter((q) => q.score >= p.threshold);
+  const pieces = frontStack(
+    final.peaks.filter((q) => q.score >= p.threshold),
+    p.judge,
+  );
   const verdict = judgeStack(pieces, p.judge);
   if (!verdict.ok) return { sides, detection: verdict };
   return { sides, detection: { ok: true, circles: toPhoto(pieces, photo, final.side) } };

@@ -23,6 +23,11 @@ export interface DecodedPhoto {
 /** Long side of the raster kept after the first decode; larger working sizes decode the bytes again. */
 export const WORK_SIDE = 768;
 
+// Every upload is new, so libvips' operation cache only holds memory; and each detection thread is meant
+// to use one core, decode included.
+sharp.cache(false);
+sharp.concurrency(1);
+
 const OPTIONS = { failOn: 'warning' } as const; // also rejects truncated JPEG data libjpeg would pad grey
 
 export async function decodePhoto(bytes: Uint8Array, opts: { maxPixels: number }): Promise<DecodedPhoto> {
