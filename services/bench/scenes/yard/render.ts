@@ -881,7 +881,7 @@ function paintMarks(
       ] as RGB[]);
       const a = r.pick(vis);
       const b = r.pick(vis);
-      const wdt = g.plan.s0 * r.range(0.2, 0.6) * Math.sqrt(Math.abs(g.H[0] * g.H[4]) || 1);
+      const wdt = a.sImg * 2 * r.range(0.04, 0.14);
       ctx.strokeStyle = rgba(color, 0.9);
       ctx.shadowColor = rgba(color, 0.8);
       ctx.shadowBlur = wdt;

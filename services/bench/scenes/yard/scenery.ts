@@ -200,10 +200,27 @@ export function paintTreeLine(ctx: SKRSContext2D, r: Rng, w: World): void {
   const conifer = r.chance(0.5);
   while (x < w.W) {
     const bw = h * r.range(0.15, 0.5);
-    const bh = h * r.range(0.5, 1.1);
+    const bh = h * r.range(0.4, 1.2);
     if (conifer) {
-      ctx.lineTo(x + bw / 2, w.yh - bh);
-      ctx.lineTo(x + bw, w.yh - bh * 0.3);
+      // a spruce: narrow, with a few ragged tiers
+      const tiers = 4;
+      for (let k = 0; k < tiers; k++) {
+        const t = k / tiers;
+        ctx.lineTo(
+          x + (bw / 2) * t * 0.9 + r.range(-0.05, 0.05) * bw,
+          w.yh - bh * (0.3 + 0.7 * t) + r.range(0, 0.08) * bh,
+        );
+        ctx.lineTo(x + (bw / 2) * (t + 0.2) * 0.9, w.yh - bh * (0.3 + 0.7 * t) - bh * 0.08);
+      }
+      ctx.lineTo(x + bw / 2, w.yh - bh * r.range(1, 1.15));
+      for (let k = tiers - 1; k >= 0; k--) {
+        const t = k / tiers;
+        ctx.lineTo(x + bw - (bw / 2) * (t + 0.2) * 0.9, w.yh - bh * (0.3 + 0.7 * t) - bh * 0.08);
+        ctx.lineTo(
+          x + bw - (bw / 2) * t * 0.9 + r.range(-0.05, 0.05) * bw,
+          w.yh - bh * (0.3 + 0.7 * t) + r.range(0, 0.08) * bh,
+        );
+      }
     } else ctx.quadraticCurveTo(x + bw / 2, w.yh - bh * 1.4, x + bw, w.yh - bh * 0.4);
     x += bw;
   }
@@ -609,6 +626,19 @@ export function paintYard(ctx: SKRSContext2D, r: Rng, w: World, busy: number): v
   }
   items.sort((a, b) => a.y - b.y);
   for (const it of items) it.f(it.y);
+  // air between us and the far things
+  if (w.light !== 'night-flash') {
+    const haze = SKY[w.light][1];
+    const hg = ctx.createLinearGradient(0, w.yh - depth * 0.5, 0, w.yBase);
+    hg.addColorStop(0, rgba(haze, 0));
+    hg.addColorStop(
+      0.35,
+      rgba(haze, r.range(0.1, w.light === 'overcast' || w.light === 'backlight' ? 0.45 : 0.3)),
+    );
+    hg.addColorStop(1, rgba(haze, 0));
+    ctx.fillStyle = hg;
+    ctx.fillRect(0, w.yh - depth * 0.5, w.W, depth * 1.5);
+  }
 }
 
 /** Inside a shed or warehouse: a wall, racks, lamps and a concrete floor. */

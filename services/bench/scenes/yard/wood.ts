@@ -191,8 +191,8 @@ export function paintFace(
   ctx.strokeStyle = rgba(late, 1);
   while (rad < far && guard++ < 140) {
     if (rad > near) {
-      ctx.globalAlpha = vis * r.range(0.2, 0.6);
-      ctx.lineWidth = w * r.range(0.12, 0.4);
+      const alpha = vis * r.range(0.2, 0.6);
+      const lw = w * r.range(0.12, 0.4);
       ctx.beginPath();
       const n = Math.max(12, Math.min(64, Math.round(rad * px * 0.6)));
       const grow = Math.min(1, rad);
@@ -203,6 +203,17 @@ export function paintFace(
         const y = pv + (Math.sin(t) * k) / ecc;
         if (i === 0) ctx.moveTo(x, y);
         else ctx.lineTo(x, y);
+      }
+      // latewood fades into the earlywood: a wide faint pass under a narrow one where it shows
+      if (lw * px > 3) {
+        ctx.globalAlpha = alpha * 0.35;
+        ctx.lineWidth = lw * 1.8;
+        ctx.stroke();
+        ctx.globalAlpha = alpha * 0.8;
+        ctx.lineWidth = lw * 0.45;
+      } else {
+        ctx.globalAlpha = alpha;
+        ctx.lineWidth = lw;
       }
       ctx.stroke();
     }
