@@ -99,41 +99,118 @@ export function resample(
   return out;
 }
 
-/** Linear motion blur of length len px: repeated two-tap averaging at halving offsets. */
+/** Linear motion blur of length len px at angle ang, in time independent of the length: shear the
+ * picture so that the motion runs along rows (or columns), box-filter them, shear back. */
 export function motionBlur(img: Float32Array, w: number, h: number, len: number, ang: number): Float32Array {
-  let o = img;
-  const ux = Math.cos(ang);
-  const uy = Math.sin(ang);
-  for (let s = len / 4; s >= 0.35; s /= 2) {
-    const src = o;
-    const out = new Float32Array(src.length);
-    const ox = ux * s;
-    const oy = uy * s;
-    for (let j = 0; j < h; j++) {
-      for (let i = 0; i < w; i++) {
-        const o3 = (j * w + i) * 3;
-        for (let side = -1; side <= 1; side += 2) {
-          const fx = Math.min(Math.max(i + side * ox, 0), w - 1.001);
-          const fy = Math.min(Math.max(j + side * oy, 0), h - 1.001);
-          const ix = fx | 0;
-          const iy = fy | 0;
-          const tx = fx - ix;
-          const ty = fy - iy;
-          const a = (iy * w + ix) * 3;
-          const b = a + 3;
-          const c = a + w * 3;
-          const d = c + 3;
-          for (let ch = 0; ch < 3; ch++) {
-            const top = src[a + ch] + (src[b + ch] - src[a + ch]) * tx;
-            const bot = src[c + ch] + (src[d + ch] - src[c + ch]) * tx;
-            out[o3 + ch] += 0.5 * (top + (bot - top) * ty);
-          }
-        }
+  const c = Math.cos(ang);
+  const s = Math.sin(ang);
+  if (Math.abs(c) >= Math.abs(s)) {
+    const r = Math.round((len * Math.abs(c)) / 2);
+    return r > 0 ? motionRows(img, w, h, s / c, r) : img;
+  }
+  const r = Math.round((len * Math.abs(s)) / 2);
+  return r > 0 ? motionCols(img, w, h, c / s, r) : img;
+}
+
+/** Motion along (1, t), |t| <= 1: rows of the sheared picture follow the motion. */
+function motionRows(img: Float32Array, w: number, h: number, t: number, r: number): Float32Array {
+  const e0 = t > 0 ? Math.ceil(t * (w - 1)) : 0;
+  const h2 = h + Math.ceil(Math.abs(t) * (w - 1)) + 1;
+  const sh = new Float32Array(w * h2 * 3);
+  for (let y2 = 0; y2 < h2; y2++) {
+    for (let x = 0; x < w; x++) {
+      let y = y2 - e0 + x * t;
+      y = y < 0 ? 0 : y > h - 1 ? h - 1 : y;
+      const y0 = Math.min(h - 2, Math.floor(y));
+      const fy = y - y0;
+      const a = (y0 * w + x) * 3;
+      const b = a + w * 3;
+      const o = (y2 * w + x) * 3;
+      sh[o] = img[a] + (img[b] - img[a]) * fy;
+      sh[o + 1] = img[a + 1] + (img[b + 1] - img[a + 1]) * fy;
+      sh[o + 2] = img[a + 2] + (img[b + 2] - img[a + 2]) * fy;
+    }
+  }
+  const bx = new Float32Array(w * h2 * 3);
+  const inv = 1 / (2 * r + 1);
+  for (let y2 = 0; y2 < h2; y2++) {
+    const row = y2 * w * 3;
+    for (let ch = 0; ch < 3; ch++) {
+      let acc = 0;
+      for (let k = -r; k <= r; k++) acc += sh[row + Math.min(w - 1, Math.max(0, k)) * 3 + ch];
+      for (let x = 0; x < w; x++) {
+        bx[row + x * 3 + ch] = acc * inv;
+        acc += sh[row + Math.min(w - 1, x + r + 1) * 3 + ch] - sh[row + Math.max(0, x - r) * 3 + ch];
       }
     }
-    o = out;
   }
-  return o;
+  const out = new Float32Array(w * h * 3);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const y2 = Math.min(h2 - 1.001, Math.max(0, y + e0 - x * t));
+      const k0 = Math.floor(y2);
+      const fy = y2 - k0;
+      const a = (k0 * w + x) * 3;
+      const b = a + w * 3;
+      const o = (y * w + x) * 3;
+      out[o] = bx[a] + (bx[b] - bx[a]) * fy;
+      out[o + 1] = bx[a + 1] + (bx[b + 1] - bx[a + 1]) * fy;
+      out[o + 2] = bx[a + 2] + (bx[b + 2] - bx[a + 2]) * fy;
+    }
+  }
+  return out;
+}
+
+/** Motion along (t, 1), |t| < 1: columns of the sheared picture follow the motion. */
+function motionCols(img: Float32Array, w: number, h: number, t: number, r: number): Float32Array {
+  const e0 = t > 0 ? Math.ceil(t * (h - 1)) : 0;
+  const w2 = w + Math.ceil(Math.abs(t) * (h - 1)) + 1;
+  const sh = new Float32Array(w2 * h * 3);
+  for (let y = 0; y < h; y++) {
+    for (let x2 = 0; x2 < w2; x2++) {
+      let x = x2 - e0 + y * t;
+      x = x < 0 ? 0 : x > w - 1 ? w - 1 : x;
+      const x0 = Math.min(w - 2, Math.floor(x));
+      const fx = x - x0;
+      const a = (y * w + x0) * 3;
+      const o = (y * w2 + x2) * 3;
+      sh[o] = img[a] + (img[a + 3] - img[a]) * fx;
+      sh[o + 1] = img[a + 1] + (img[a + 4] - img[a + 1]) * fx;
+      sh[o + 2] = img[a + 2] + (img[a + 5] - img[a + 2]) * fx;
+    }
+  }
+  // running box down the columns, all columns of a row at once
+  const bx = new Float32Array(w2 * h * 3);
+  const acc = new Float64Array(w2 * 3);
+  const inv = 1 / (2 * r + 1);
+  const rowAt = (y: number) => Math.min(h - 1, Math.max(0, y)) * w2 * 3;
+  for (let k = -r; k <= r; k++) {
+    const ro = rowAt(k);
+    for (let q = 0; q < w2 * 3; q++) acc[q] += sh[ro + q];
+  }
+  for (let y = 0; y < h; y++) {
+    const ro = y * w2 * 3;
+    const add = rowAt(y + r + 1);
+    const rem = rowAt(y - r);
+    for (let q = 0; q < w2 * 3; q++) {
+      bx[ro + q] = acc[q] * inv;
+      acc[q] += sh[add + q] - sh[rem + q];
+    }
+  }
+  const out = new Float32Array(w * h * 3);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const x2 = Math.min(w2 - 1.001, Math.max(0, x + e0 - y * t));
+      const k0 = Math.floor(x2);
+      const fx = x2 - k0;
+      const a = (y * w2 + k0) * 3;
+      const o = (y * w + x) * 3;
+      out[o] = bx[a] + (bx[a + 3] - bx[a]) * fx;
+      out[o + 1] = bx[a + 1] + (bx[a + 4] - bx[a + 1]) * fx;
+      out[o + 2] = bx[a + 2] + (bx[a + 5] - bx[a + 2]) * fx;
+    }
+  }
+  return out;
 }
 
 const LUT_N = 4096;

@@ -2,7 +2,7 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { parseArgs } from './gen.ts';
 import { clipRect, Kind, polyArea } from './geom.ts';
-import { distort, undistort } from './post.ts';
+import { distort, motionBlur, undistort } from './post.ts';
 import { makeScene, renderLinear, truthOf } from './render.ts';
 import { imageSeed } from './rng.ts';
 import { planScene } from './scene.ts';
@@ -115,6 +115,41 @@ describe('projective scenes', () => {
         expect(dx).toBeCloseTo(x, 6);
         expect(dy).toBeCloseTo(y, 6);
       }
+    }
+  });
+
+  it('smears motion along its direction without moving the picture', () => {
+    const w = 64;
+    const h = 48;
+    for (const ang of [0.3, -0.6, 1.2, 2.5, Math.PI / 2]) {
+      const img = new Float32Array(w * h * 3);
+      const at = (30 * w + 25) * 3;
+      img[at] = img[at + 1] = img[at + 2] = 1;
+      const out = motionBlur(img, w, h, 15, ang);
+      let sum = 0;
+      let mx = 0;
+      let my = 0;
+      for (let y = 0; y < h; y++)
+        for (let x = 0; x < w; x++) {
+          const v = out[(y * w + x) * 3];
+          sum += v;
+          mx += v * (x - 25);
+          my += v * (y - 30);
+        }
+      expect(sum).toBeCloseTo(1, 2);
+      expect(Math.hypot(mx / sum, my / sum)).toBeLessThan(0.3);
+      let along = 0;
+      let across = 0;
+      for (let y = 0; y < h; y++)
+        for (let x = 0; x < w; x++) {
+          const v = out[(y * w + x) * 3];
+          const dx = x - 25;
+          const dy = y - 30;
+          along += v * (dx * Math.cos(ang) + dy * Math.sin(ang)) ** 2;
+          across += v * (-dx * Math.sin(ang) + dy * Math.cos(ang)) ** 2;
+        }
+      expect(Math.sqrt(along / sum)).toBeGreaterThan(3);
+      expect(Math.sqrt(across / sum)).toBeLessThan(1);
     }
   });
 

@@ -23,8 +23,14 @@ export function shade(sc: Scene, g: GBuffer): Shaded {
   const np = prims.length;
   // flattened primitive data for the hot loop
   const P = new Float64Array(np * 14);
+  const KIND = new Uint8Array(np);
+  const OWNER = new Int32Array(np);
+  const MAT = new Int32Array(np);
   for (let k = 0; k < np; k++) {
     const p = prims[k];
+    KIND[k] = p.kind;
+    OWNER[k] = p.owner;
+    MAT[k] = p.mat;
     P.set([...p.O, ...p.U, ...p.V, ...p.N, p.lu, p.lv], k * 14);
   }
   const [Cx, Cy, Cz] = cam.C;
@@ -323,15 +329,16 @@ export function shade(sc: Scene, g: GBuffer): Shaded {
       const u = ex * P[q + 3] + ey * P[q + 4] + ez * P[q + 5];
       const v = ex * P[q + 6] + ey * P[q + 7] + ez * P[q + 8];
       const fp = (t * dl) / f / Math.max(0.25, Math.abs(den) / dl);
-      const prim = prims[pid];
+      const kind = KIND[pid];
+      const owner = OWNER[pid];
       let snx = nx;
       let sny = ny;
       let snz = nz;
       let ao = 1;
       let open = false;
-      switch (prim.kind) {
+      switch (kind) {
         case Kind.Front: {
-          const pc = pieces[prim.owner];
+          const pc = pieces[owner];
           const hw = P[q + 12] / 2;
           const hh = P[q + 13] / 2;
           const a = u - hw;
@@ -362,14 +369,14 @@ export function shade(sc: Scene, g: GBuffer): Shaded {
           break;
         }
         case Kind.Side: {
-          const pc = pieces[prim.owner];
+          const pc = pieces[owner];
           const s = pc.side;
           const gn = fp < 0.003 ? 0.12 * noise.n2(u * 300, v * 6) : 0;
           const k = 1 + gn + 0.05 * noise.n2(u * 40, v * 1.5);
           alb[0] = s[0] * k;
           alb[1] = s[1] * k;
           alb[2] = s[2] * k;
-          if (prim.mat === 1) {
+          if (MAT[pid] === 1) {
             // an exposed long side is weathered and darker further back
             const fade = 1 - 0.35 * smooth(0, 1.5, v);
             alb[0] *= fade;
@@ -389,7 +396,7 @@ export function shade(sc: Scene, g: GBuffer): Shaded {
         }
         case Kind.Sticker: {
           const s = sc.stickerCol;
-          const k = 1 + 0.1 * noise.n2(u * 4 + prim.owner * 30, v * 150) + 0.06 * noise.n2(u * 40, v * 40);
+          const k = 1 + 0.1 * noise.n2(u * 4 + owner * 30, v * 150) + 0.06 * noise.n2(u * 40, v * 40);
           alb[0] = s[0] * k;
           alb[1] = s[1] * k;
           alb[2] = s[2] * k;
@@ -404,7 +411,7 @@ export function shade(sc: Scene, g: GBuffer): Shaded {
           break;
         }
         default: {
-          const s = sc.objCol[prim.owner] ?? sc.stickerCol;
+          const s = sc.objCol[owner] ?? sc.stickerCol;
           const k = 1 + 0.08 * noise.fbm(u * 3, v * 3, 3) + 0.05 * Math.sin(u * 80);
           alb[0] = s[0] * k;
           alb[1] = s[1] * k;
@@ -419,7 +426,7 @@ export function shade(sc: Scene, g: GBuffer): Shaded {
       out[o] = rr;
       out[o + 1] = gg;
       out[o + 2] = bb;
-      if (prim.kind === Kind.Front && (i & 3) === 0) {
+      if (kind === Kind.Front && (i & 3) === 0) {
         faceSum += 0.2126 * rr + 0.7152 * gg + 0.0722 * bb;
         faceN++;
       }
