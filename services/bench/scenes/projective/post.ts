@@ -119,8 +119,7 @@ function motionRows(img: Float32Array, w: number, h: number, t: number, r: numbe
   const sh = new Float32Array(w * h2 * 3);
   for (let y2 = 0; y2 < h2; y2++) {
     for (let x = 0; x < w; x++) {
-      let y = y2 - e0 + x * t;
-      y = y < 0 ? 0 : y > h - 1 ? h - 1 : y;
+      const y = Math.min(h - 1, Math.max(0, y2 - e0 + x * t));
       const y0 = Math.min(h - 2, Math.floor(y));
       const fy = y - y0;
       const a = (y0 * w + x) * 3;
@@ -168,8 +167,7 @@ function motionCols(img: Float32Array, w: number, h: number, t: number, r: numbe
   const sh = new Float32Array(w2 * h * 3);
   for (let y = 0; y < h; y++) {
     for (let x2 = 0; x2 < w2; x2++) {
-      let x = x2 - e0 + y * t;
-      x = x < 0 ? 0 : x > w - 1 ? w - 1 : x;
+      const x = Math.min(w - 1, Math.max(0, x2 - e0 + y * t));
       const x0 = Math.min(w - 2, Math.floor(x));
       const fx = x - x0;
       const a = (y * w + x0) * 3;
