@@ -20,7 +20,8 @@ trap 'stop; exit 129' HUP
 trap 'stop' EXIT
 
 if [ -f services/src/server.ts ]; then
-  node --import tsx services/src/server.ts &
+  # Fewer malloc arenas: the detection threads' large, short-lived buffers are given back to the system.
+  MALLOC_ARENA_MAX=2 node --import tsx services/src/server.ts &
   pids+=($!)
 fi
 node node_modules/vite/bin/vite.js --mode development &

@@ -24,6 +24,8 @@ import { ensureEvalSets, FAMILIES, type Family, LEFT_OUT_MODEL } from './eval_se
 import { percentile } from './kit/match';
 
 const MAX_PIXELS = 40_000_000;
+// The throughput pool's threads decode on libuv's shared pool: one pool thread each.
+process.env.UV_THREADPOOL_SIZE ??= '16';
 const here = fileURLToPath(new URL('.', import.meta.url));
 sharp.concurrency(1);
 
@@ -318,7 +320,8 @@ async function throughput(): Promise<void> {
 /** The service in its own process: RSS idle, with 8 large uploads in flight, and 10 s after. */
 async function memory(): Promise<void> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(here, '..', 'src', 'server.ts')], {
-    env: { ...process.env, QUORVEL_PORT: '0', QUORVEL_LOG_LEVEL: 'silent' },
+    // As `npm run services` starts it.
+    env: { ...process.env, MALLOC_ARENA_MAX: '2', QUORVEL_PORT: '0', QUORVEL_LOG_LEVEL: 'silent' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   try {

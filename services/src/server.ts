@@ -8,6 +8,9 @@ let config: Config;
 let app: FastifyInstance;
 try {
   config = loadConfig(process.env);
+  // Every detection thread decodes on libuv's pool, which all threads share (4 by default): give them one
+  // each and keep a few for the rest of the server. libuv reads this when the pool first starts, later.
+  process.env.UV_THREADPOOL_SIZE ??= String(config.workers + 4);
   app = buildApp(config);
 } catch (e) {
   console.error(e instanceof ConfigError ? e.message : e);

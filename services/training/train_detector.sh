@@ -3,14 +3,14 @@
 # benchmark's leave-one-family-out models. CPU only; CI never runs this.
 #   npm run train:detector [-- --skip-data] [-- --only main|loo]
 # Environment: TRAIN_DATA (default services/var/train), TRAIN_JOBS (generator threads, default 6),
-# TRAIN_STEPS (default 6000), LOO_STEPS (default 2500), PYTHON (default /usr/bin/python3).
+# TRAIN_STEPS (default 4500), LOO_STEPS (default 1500, batch 16), PYTHON (default /usr/bin/python3).
 set -euo pipefail
 cd "$(dirname "$0")/../.."
 PY=${PYTHON:-/usr/bin/python3}
 DATA=${TRAIN_DATA:-services/var/train}
 JOBS=${TRAIN_JOBS:-6}
-STEPS=${TRAIN_STEPS:-6000}
-LOO_STEPS=${LOO_STEPS:-2500}
+STEPS=${TRAIN_STEPS:-4500}
+LOO_STEPS=${LOO_STEPS:-1500}
 skip_data=false
 only=all
 while [ $# -gt 0 ]; do
@@ -58,12 +58,12 @@ train() { "$PY" services/training/train.py "${sets[@]}" --seed 1 "$@"; }
 mkdir -p services/bench/models
 if [ "$only" = all ] || [ "$only" = main ]; then
   echo "== train: the shipped model ($STEPS steps)"
-  train --steps "$STEPS" --threads 8 --workers 5 --out services/src/recognition/detector/model/detector.onnx
+  train --steps "$STEPS" --threads 7 --workers 5 --out services/src/recognition/detector/model/detector.onnx
 fi
 if [ "$only" = all ] || [ "$only" = loo ]; then
   # Each family scored by a model that never saw it; the kit's look is one family with its condition suites.
   echo "== train: leave-one-family-out models ($LOO_STEPS steps, two at a time)"
-  run_loo() { train --steps "$LOO_STEPS" --threads 4 --workers 3 --exclude "$2" --out "services/bench/models/without-$1.onnx" > "services/var/loo-$1.log" 2>&1; }
+  run_loo() { train --steps "$LOO_STEPS" --batch 16 --threads 3 --workers 2 --exclude "$2" --out "services/bench/models/without-$1.onnx" > "services/var/loo-$1.log" 2>&1; }
   run_loo kit kit,conditions & a=$!
   run_loo projective projective & b=$!
   wait $a; wait $b
