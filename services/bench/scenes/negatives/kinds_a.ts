@@ -37,6 +37,12 @@ export interface Env {
   vis: Visible;
 }
 
+/** Dirt, weathering and uneven light: blotches spanning several elements and a good part of the plane. */
+export function stain(e: Env, amp: number): void {
+  const size = Math.max(e.cell * 4, Math.min(e.pw, e.ph) / 6);
+  e.grain.push([amp, size, size, 2]);
+}
+
 export const WOODS: RGB[] = [
   [200, 165, 115],
   [180, 135, 85],
@@ -145,7 +151,7 @@ export function brick(g: Ctx, e: Env): string {
   g.fill(chips);
   g.restore();
   e.grain.push([painted ? 0.15 : 0.3, ht / 3, ht / 3, 3]);
-  e.grain.push([variant === 'weathered' ? 0.25 : 0.1, len * 2, len * 2, 2]);
+  stain(e, variant === 'weathered' ? 0.3 : 0.12);
   return variant;
 }
 
@@ -559,7 +565,7 @@ export function pallets(g: Ctx, e: Env): string {
   if (cell >= 20) for (const [x, y, w, h, c] of grained.slice(0, 400)) endGrain(g, r, x, y, w, h, c);
   g.restore();
   e.grain.push([0.22, cell * 0.5, cell * 0.12, 3]);
-  e.grain.push([0.15, cell * 2, cell * 2, 2]);
+  stain(e, 0.15);
   return variant;
 }
 
@@ -722,7 +728,7 @@ export function checker(g: Ctx, e: Env): string {
     for (let y = C.y - off; y < C.y + C.h; y += cell * 2) g.fillRect(C.x, y, C.w, cell);
     for (let x = C.x - off; x < C.x + C.w; x += cell * 2) g.fillRect(x, C.y, cell, C.h);
     e.grain.push([0.2, 1.5, 1.5, 1]);
-    e.grain.push([0.15, cell * 3, cell * 3, 2]);
+    stain(e, 0.15);
   } else {
     clip(g, C);
     const [a, b] =
@@ -996,6 +1002,6 @@ export function boxes(g: Ctx, e: Env): string {
   g.stroke(arrows);
   g.restore();
   e.grain.push([0.18, cell / 6, cell / 6, 3]);
-  e.grain.push([0.12, cell, cell, 2]);
+  stain(e, 0.12);
   return variant;
 }

@@ -3,7 +3,7 @@
 
 import { Path2D } from '@napi-rs/canvas';
 import type { Env } from './kinds_a.ts';
-import { WOODS } from './kinds_a.ts';
+import { stain, WOODS } from './kinds_a.ts';
 import {
   Batch,
   blob,
@@ -118,7 +118,7 @@ export function logs(g: Ctx, e: Env): string {
     }
     g.restore();
     e.grain.push([0.2, 2, 2, 1]);
-    e.grain.push([0.15, D * 2, D * 2, 2]);
+    stain(e, 0.15);
     return variant;
   }
   // a few dozen distinct log ends, drawn once and placed turned and scaled
@@ -194,7 +194,7 @@ export function logs(g: Ctx, e: Env): string {
   g.setTransform(1, 0, 0, 1, 0, 0);
   g.restore();
   e.grain.push([0.25, Math.max(1.5, D / 15), Math.max(1.5, D / 15), 3]);
-  e.grain.push([0.15, D * 2, D * 2, 2]);
+  stain(e, 0.15);
   return variant;
 }
 
@@ -304,7 +304,7 @@ export function cinder(g: Ctx, e: Env): string {
       g.fill(coreWall);
     }
     e.grain.push([0.4, Math.max(1.2, cell / 40), Math.max(1.2, cell / 40), 3]);
-    e.grain.push([0.15, cell, cell, 2]);
+    stain(e, 0.15);
   }
   g.restore();
   return variant;
@@ -759,7 +759,7 @@ export function cobbles(g: Ctx, e: Env): string {
   }
   g.restore();
   e.grain.push([0.35, Math.max(1.2, cell / 20), Math.max(1.2, cell / 20), 3]);
-  e.grain.push([0.2, cell * 2, cell * 2, 2]);
+  stain(e, 0.2);
   return variant;
 }
 

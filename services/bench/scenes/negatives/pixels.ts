@@ -11,26 +11,34 @@ export interface Level {
 
 /** Premultiplied RGBA pyramid, each level half the one before (box filter). */
 export function pyramid(tex: Canvas, levels: number): Level[] {
-  const base = tex.data();
-  const out: Level[] = [
-    { data: new Uint8Array(base.buffer, base.byteOffset, base.length), w: tex.width, h: tex.height },
-  ];
+  const raw = tex.data();
+  // 32-bit reads below need an aligned start
+  const base =
+    raw.byteOffset % 4 === 0 ? new Uint8Array(raw.buffer, raw.byteOffset, raw.length) : new Uint8Array(raw);
+  const out: Level[] = [{ data: base, w: tex.width, h: tex.height }];
   for (let l = 1; l < levels; l++) {
     const p = out[l - 1];
     if (p.w < 4 || p.h < 4) break;
     const w = p.w >> 1;
     const h = p.h >> 1;
     const d = new Uint8Array(w * h * 4);
-    const s = p.data;
-    const row = p.w * 4;
+    // two channels at a time in one 32-bit word (sums of four bytes fit in 16 bits)
+    const src = p.data;
+    const s32 = new Uint32Array(src.buffer, src.byteOffset, p.w * p.h);
+    const d32 = new Uint32Array(d.buffer);
+    const M = 0x00ff00ff;
     for (let y = 0; y < h; y++) {
-      let i = y * 2 * row;
-      let o = y * w * 4;
-      for (let x = 0; x < w; x++, i += 8, o += 4) {
-        d[o] = (s[i] + s[i + 4] + s[i + row] + s[i + row + 4] + 2) >> 2;
-        d[o + 1] = (s[i + 1] + s[i + 5] + s[i + row + 1] + s[i + row + 5] + 2) >> 2;
-        d[o + 2] = (s[i + 2] + s[i + 6] + s[i + row + 2] + s[i + row + 6] + 2) >> 2;
-        d[o + 3] = (s[i + 3] + s[i + 7] + s[i + row + 3] + s[i + row + 7] + 2) >> 2;
+      let i = y * 2 * p.w;
+      const j = i + p.w;
+      let o = y * w;
+      for (let x = 0; x < w; x++, i += 2, o++) {
+        const a0 = s32[i];
+        const a1 = s32[i + 1];
+        const b0 = s32[j + 2 * x];
+        const b1 = s32[j + 2 * x + 1];
+        const lo = (a0 & M) + (a1 & M) + (b0 & M) + (b1 & M) + 0x00020002;
+        const hi = ((a0 >>> 8) & M) + ((a1 >>> 8) & M) + ((b0 >>> 8) & M) + ((b1 >>> 8) & M) + 0x00020002;
+        d32[o] = (((lo >>> 2) & M) | (((hi >>> 2) & M) << 8)) >>> 0;
       }
     }
     out.push({ data: d, w, h });

@@ -203,3 +203,28 @@ describe('gen CLI', () => {
     expect(Buffer.compare(readFileSync(join(out, '0001.jpg')), again.jpeg)).toBe(0);
   }, 120_000);
 });
+
+describe('mip pyramid', () => {
+  it('averages each 2x2 block of premultiplied texels, rounding', () => {
+    const tex = createCanvas(4, 4);
+    const g = tex.getContext('2d');
+    const img = g.createImageData(4, 4);
+    // left block: four different opaque texels; right block: two opaque, two transparent
+    const px = [
+      [10, 20, 30, 255],
+      [11, 21, 31, 255],
+      [0, 0, 0, 0],
+      [200, 100, 50, 255],
+      [12, 22, 32, 255],
+      [13, 23, 34, 255],
+      [200, 100, 50, 255],
+      [0, 0, 0, 0],
+    ];
+    px.forEach((p, k) => img.data.set(p, k * 4));
+    g.putImageData(img, 0, 0);
+    const [, l1] = pyramid(tex, 2);
+    expect([l1.w, l1.h]).toEqual([2, 2]);
+    expect(Array.from(l1.data.slice(0, 8))).toEqual([12, 22, 32, 255, 100, 50, 25, 128]);
+    expect(Array.from(l1.data.slice(8))).toEqual([0, 0, 0, 0, 0, 0, 0, 0]);
+  });
+});

@@ -315,7 +315,8 @@ function layer(
   const plane = canvas(pw, ph);
   const variant = def.draw(plane.g, env);
   const grainOcts = grainOctaves(r.fork(), env.grain);
-  const levels = pyramid(plane.c, Math.min(7, 2 + Math.ceil(Math.log2(Math.max(1, view.maxScale)))));
+  // as many mip levels as the most minified corner reads (level l serves scales above 2^(l - 0.3))
+  const levels = pyramid(plane.c, Math.min(7, Math.floor(Math.log2(Math.max(1, view.maxScale)) + 0.3) + 1));
   const cover8 = warp(dst, W, H, levels, view.toPlane, grainOcts);
   return { variant, elementPx, cover8 };
 }
