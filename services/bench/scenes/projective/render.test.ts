@@ -39,7 +39,7 @@ describe('projective scenes', () => {
       expect(truth.family).toBe('projective');
       expect(['sun', 'overcast', 'flash', 'night', 'night-flash', 'clipped']).toContain(truth.level);
       expect(truth.count).toBe(truth.pieces.length);
-      expect(truth.count).toBeLessThanOrEqual(420);
+      expect(truth.count).toBeLessThanOrEqual(400);
       for (const p of truth.pieces) {
         expect(p.corners).toHaveLength(4);
         const area = Math.abs(polyArea(p.corners));

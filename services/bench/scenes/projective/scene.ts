@@ -225,6 +225,8 @@ function pickSize(r: Rng, minSide: number, maxSide: number): [number, number] {
   return r.chance(0.6) ? [l, short] : [short, l];
 }
 
+const MAX_PIECES = 400;
+
 export function planScene(seed: number, minSide = 640, maxSide = 4000): Scene {
   if (!(minSide >= 16) || !(maxSide >= minSide)) {
     throw new Error(`bad image size range: minSide ${minSide}, maxSide ${maxSide}`);
@@ -302,8 +304,8 @@ export function planScene(seed: number, minSide = 640, maxSide = 4000): Scene {
   const rowSpans: { x0: number; x1: number; y0: number; top: number; y1: number }[] = [];
   const stickerRows: { x0: number; x1: number; y: number }[] = [];
   let rowOff = 0;
-  for (let ri = 0; ri < rows; ri++) {
-    const nc = Math.max(1, cols + (ragged ? r.int(-1, 1) : 0));
+  for (let ri = 0; ri < rows && pieces.length < MAX_PIECES; ri++) {
+    const nc = Math.min(MAX_PIECES - pieces.length, Math.max(1, cols + (ragged ? r.int(-1, 1) : 0)));
     const rowSize = mix && mixRows && r.chance(mixFrac) ? s1 : s0;
     rowOff = slip ? r.range(-slip, slip) * s0 : 0;
     let x = rowOff - (nc * s0 * sx * (1 + gapX / s0)) / 2;

@@ -187,7 +187,8 @@ export function shade(sc: Scene, g: GBuffer): Shaded {
       bb += (t.heart[2] - bb) * k;
     }
     // moisture and colour blotches a few cm across
-    let m = 1 + 0.1 * noise.n2(a * 13 + off, b * 13 - off);
+    const blot = noise.n2(a * 13 + off, b * 13 - off);
+    let m = 1 + 0.1 * blot;
     if (fp < 0.004) m += 0.07 * noise.n2(a * 380 + off, b * 380) * (1 - fp / 0.004);
     if (t.saw && t.sawK * fp < 0.8) {
       const s = Math.sin((a * t.sawC + b * t.sawS + (a * a + b * b) * 2) * t.sawK);
@@ -211,7 +212,9 @@ export function shade(sc: Scene, g: GBuffer): Shaded {
       bb += (STAIN[2] - bb) * s;
     }
     if (t.dirt > 0) {
-      const s = clamp((0.5 + 0.6 * noise.fbm(a * 9 + off * 3, b * 9, 2, fp * 9)) * t.dirt, 0, 0.9) * 0.6;
+      // dirt gathers where the blotches are dark, with its own coarser pattern
+      const n = 0.6 * blot + 0.4 * noise.n2(a * 6 + off * 3, b * 6);
+      const s = clamp((0.5 + 0.7 * n) * t.dirt, 0, 0.9) * 0.6;
       r += (DIRT[0] - r) * s;
       g += (DIRT[1] - g) * s;
       bb += (DIRT[2] - bb) * s;
