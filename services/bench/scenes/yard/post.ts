@@ -126,43 +126,64 @@ export async function finish(canvas: Canvas, f: Finish, r: Rng): Promise<Buffer>
 export function boxBlur(src: ArrayLike<number>, W: number, H: number, ch: number, rad: number): Float32Array {
   const tmp = new Float32Array(W * H * ch);
   const out = new Float32Array(W * H * ch);
-  const n = 2 * rad + 1;
+  for (let y = 0; y < H; y++) for (let c = 0; c < ch; c++) blurLine(src, tmp, y * W * ch + c, W, ch, rad);
+  // vertical pass row by row, with one running sum per column: reads memory in order
+  const stride = W * ch;
+  const acc = new Float32Array(stride);
+  const row = (y: number) => Math.min(H - 1, Math.max(0, y)) * stride;
+  for (let j = -rad; j <= rad; j++) {
+    const o = row(j);
+    for (let i = 0; i < stride; i++) acc[i] += tmp[o + i];
+  }
+  const inv = 1 / (2 * rad + 1);
   for (let y = 0; y < H; y++) {
-    const row = y * W * ch;
-    for (let c = 0; c < ch; c++) {
-      let acc = 0;
-      for (let k = -rad; k <= rad; k++) acc += src[row + Math.min(W - 1, Math.max(0, k)) * ch + c];
-      for (let x = 0; x < W; x++) {
-        tmp[row + x * ch + c] = acc / n;
-        const add = Math.min(W - 1, x + rad + 1);
-        const sub = Math.max(0, x - rad);
-        acc += src[row + add * ch + c] - src[row + sub * ch + c];
-      }
+    const o = y * stride;
+    const add = row(y + rad + 1);
+    const sub = row(y - rad);
+    for (let i = 0; i < stride; i++) {
+      out[o + i] = acc[i] * inv;
+      acc[i] += tmp[add + i] - tmp[sub + i];
     }
   }
-  const stride = W * ch;
-  for (let x = 0; x < W; x++)
-    for (let c = 0; c < ch; c++) {
-      const col = x * ch + c;
-      let acc = 0;
-      for (let k = -rad; k <= rad; k++) acc += tmp[Math.min(H - 1, Math.max(0, k)) * stride + col];
-      for (let y = 0; y < H; y++) {
-        out[y * stride + col] = acc / n;
-        const add = Math.min(H - 1, y + rad + 1);
-        const sub = Math.max(0, y - rad);
-        acc += tmp[add * stride + col] - tmp[sub * stride + col];
-      }
-    }
   return out;
+}
+
+/** Running-sum box filter along one line of `len` samples `step` apart; edges repeat the end sample. */
+function blurLine(
+  src: ArrayLike<number>,
+  dst: Float32Array,
+  base: number,
+  len: number,
+  step: number,
+  rad: number,
+): void {
+  const inv = 1 / (2 * rad + 1);
+  const first = src[base];
+  const last = src[base + (len - 1) * step];
+  let acc = 0;
+  for (let j = -rad; j <= rad; j++) acc += j < 0 ? first : j >= len ? last : src[base + j * step];
+  for (let i = 0; i < len; i++) {
+    dst[base + i * step] = acc * inv;
+    const add = i + rad + 1;
+    const sub = i - rad;
+    acc += (add < len ? src[base + add * step] : last) - (sub >= 0 ? src[base + sub * step] : first);
+  }
 }
 
 /** Phone noise reduction: pull each pixel towards its neighbourhood unless it differs a lot (an edge). */
 function denoise(rgb: Buffer, W: number, H: number, rad: number): void {
-  const b = boxBlur(rgb, W, H, 3, rad);
-  const t2 = 2 * 14 * 14;
-  for (let i = 0; i < rgb.length; i++) {
-    const d = b[i] - rgb[i];
-    rgb[i] = clamp(rgb[i] + d * 0.85 * Math.exp((-d * d) / t2));
+  // one channel at a time keeps the float buffers to one plane
+  const plane = new Uint8Array(W * H);
+  // how far to move towards the local mean, by the difference to it
+  const pull = new Float32Array(511);
+  for (let d = -255; d <= 255; d++) pull[d + 255] = d * 0.85 * Math.exp((-d * d) / (2 * 14 * 14));
+  for (let c = 0; c < 3; c++) {
+    for (let i = 0; i < plane.length; i++) plane[i] = rgb[i * 3 + c];
+    const b = boxBlur(plane, W, H, 1, rad);
+    for (let i = 0; i < plane.length; i++) {
+      const v = plane[i];
+      rgb[i * 3 + c] = clamp(v + pull[Math.round(b[i] - v) + 255]);
+    }
   }
 }
 

@@ -3,6 +3,7 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { parseArgs } from './gen';
 import { clipToRect, pointInPoly, polyArea } from './geom';
+import { boxBlur } from './post';
 import { drawTileOnQuad, LEVELS, makeScene, sceneKind } from './render';
 import { imageSeed } from './rng';
 
@@ -151,6 +152,28 @@ describe('yard scenes', () => {
     expect(() => parseArgs(['--out', '/tmp/x', '--jobs', '0'])).toThrow(/--jobs/);
     expect(() => parseArgs(['--out', '/tmp/x', '--bogus', '1'])).toThrow(/unknown/);
     expect(parseArgs(['--out', '/tmp/x', '--n', '5', '--jobs', '2']).jobs).toBe(2);
+  });
+
+  it('box-filters like the plain sum over the clamped window, at the borders too', () => {
+    const W = 7;
+    const H = 5;
+    const ch = 2;
+    const src = Array.from({ length: W * H * ch }, (_, i) => (i * 37) % 11);
+    for (const rad of [1, 3, 8]) {
+      const got = boxBlur(src, W, H, ch, rad);
+      for (let y = 0; y < H; y++)
+        for (let x = 0; x < W; x++)
+          for (let c = 0; c < ch; c++) {
+            let sum = 0;
+            for (let dy = -rad; dy <= rad; dy++)
+              for (let dx = -rad; dx <= rad; dx++) {
+                const xx = Math.min(W - 1, Math.max(0, x + dx));
+                const yy = Math.min(H - 1, Math.max(0, y + dy));
+                sum += src[(yy * W + xx) * ch + c];
+              }
+            expect(got[(y * W + x) * ch + c]).toBeCloseTo(sum / (2 * rad + 1) ** 2, 3);
+          }
+    }
   });
 
   it('derives unrelated seeds for neighbouring images', () => {

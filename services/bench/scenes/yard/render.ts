@@ -961,7 +961,7 @@ function lightStack(
     const y0 = top + (bot - top) * r.range(0.1, 0.65);
     const slope = r.range(-0.35, 0.35);
     const step = Math.max(3, g.plan.s0 * 2);
-    ctx.fillStyle = rgba([r.range(105, 145), r.range(115, 150), r.range(140, 175)]);
+    ctx.fillStyle = rgba([r.range(105, 140), r.range(110, 145), r.range(125, 160)]);
     ctx.beginPath();
     ctx.moveTo(-10, -10);
     ctx.lineTo(W + 10, -10);
