@@ -76,40 +76,44 @@ export async function finish(canvas: Canvas, f: Finish, r: Rng): Promise<Buffer>
   const fy = new Float32Array(H);
   for (let x = 0; x < W; x++) fx[x] = ((x / W) * 2 - 1) ** 2;
   for (let y = 0; y < H; y++) fy[y] = ((y / H) * 2 - 1) ** 2;
+  // chroma blotches: interpolate the grid down a row once, then along it per pixel
+  const cx0 = new Int32Array(W);
+  const ctx = new Float32Array(W);
+  for (let x = 0; x < W; x++) {
+    cx0[x] = Math.floor(x / cs) * 2;
+    ctx[x] = x / cs - Math.floor(x / cs);
+  }
+  const crow = new Float32Array(gw * 2);
   let s = r.u32() | 1;
   const nd = f.noiseDark;
   const nl = f.noiseLight;
+  const vg = f.vignette * 0.5;
+  const [L0, L1, L2] = L;
   for (let y = 0; y < H; y++) {
-    const gy = y / cs;
-    const y0 = Math.floor(gy);
-    const ty = gy - y0;
-    for (let x = 0; x < W; x++) {
-      const i = (y * W + x) * 4;
-      const vig = 1 - f.vignette * (fx[x] + fy[y]) * 0.5;
-      const rr = L[0][px[i]] * vig;
-      const gg = L[1][px[i + 1]] * vig;
-      const bb = L[2][px[i + 2]] * vig;
-      const luma = (rr * 0.3 + gg * 0.59 + bb * 0.11) / 255;
+    const y0 = Math.floor(y / cs);
+    const ty = y / cs - y0;
+    const g0 = y0 * gw * 2;
+    const g1 = g0 + gw * 2;
+    for (let k = 0; k < gw * 2; k++) crow[k] = cgrid[g0 + k] * (1 - ty) + cgrid[g1 + k] * ty;
+    const vy = fy[y];
+    let i = y * W * 4;
+    let o = y * W * 3;
+    for (let x = 0; x < W; x++, i += 4, o += 3) {
+      const vig = 1 - vg * (fx[x] + vy);
+      const rr = L0[px[i]] * vig;
+      const gg = L1[px[i + 1]] * vig;
+      const bb = L2[px[i + 2]] * vig;
+      const luma = (rr * 0.3 + gg * 0.59 + bb * 0.11) * (1 / 255);
       // xorshift, two draws summed: a cheap bell-shaped noise
       s ^= s << 13;
       s ^= s >>> 17;
       s ^= s << 5;
-      const n1 = (s & 0xffff) / 65536 + (s >>> 16) / 65536 - 1;
-      const sigma = nd + (nl - nd) * luma;
-      const n = n1 * sigma * 2.4;
-      const gx = x / cs;
-      const x0 = Math.floor(gx);
-      const tx = gx - x0;
-      const k = (y0 * gw + x0) * 2;
-      const k2 = k + gw * 2;
-      const cu =
-        (cgrid[k] * (1 - tx) + cgrid[k + 2] * tx) * (1 - ty) +
-        (cgrid[k2] * (1 - tx) + cgrid[k2 + 2] * tx) * ty;
-      const cv =
-        (cgrid[k + 1] * (1 - tx) + cgrid[k + 3] * tx) * (1 - ty) +
-        (cgrid[k2 + 1] * (1 - tx) + cgrid[k2 + 3] * tx) * ty;
+      const n = ((s & 0xffff) / 65536 + (s >>> 16) / 65536 - 1) * (nd + (nl - nd) * luma) * 2.4;
+      const k = cx0[x];
+      const tx = ctx[x];
+      const cu = crow[k] + (crow[k + 2] - crow[k]) * tx;
+      const cv = crow[k + 1] + (crow[k + 3] - crow[k + 1]) * tx;
       const dark = 1 - luma;
-      const o = (y * W + x) * 3;
       rgb[o] = clamp(rr + n + cu * dark);
       rgb[o + 1] = clamp(gg + n - (cu + cv) * 0.5 * dark);
       rgb[o + 2] = clamp(bb + n + cv * dark);
