@@ -1281,7 +1281,7 @@ function globalLight(ctx: SKRSContext2D, r: Rng, light: Light, w: World): void {
     ctx.fillRect(0, 0, w.W, w.H);
   } else if (light === 'indoor') {
     ctx.globalCompositeOperation = 'multiply';
-    ctx.fillStyle = rgba([255, r.range(150, 185), r.range(70, 110)]);
+    ctx.fillStyle = rgba([255, r.range(165, 215), r.range(90, 160)]);
     ctx.fillRect(0, 0, w.W, w.H);
   } else if (light === 'backlight') {
     const [sx, sy] = w.sun;

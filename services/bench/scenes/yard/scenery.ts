@@ -187,7 +187,7 @@ export function paintGround(ctx: SKRSContext2D, r: Rng, w: World): void {
 }
 
 export function paintTreeLine(ctx: SKRSContext2D, r: Rng, w: World): void {
-  const h = Math.max(3, sizeAt(w, w.yh + (w.yBase - w.yh) * 0.15) * r.range(6, 14));
+  const h = Math.min(w.H * 0.15, Math.max(3, sizeAt(w, w.yh + (w.yBase - w.yh) * 0.05) * r.range(6, 14)));
   const c: RGB = w.snow
     ? [110, 115, 120]
     : w.light === 'dusk'
@@ -589,7 +589,7 @@ export function paintPole(ctx: SKRSContext2D, r: Rng, w: World, xc: number, yb: 
 export function paintYard(ctx: SKRSContext2D, r: Rng, w: World, busy: number): void {
   paintSky(ctx, r, w);
   paintGround(ctx, r, w);
-  if (r.chance(0.75)) paintTreeLine(ctx, r, w);
+  if (w.yh > w.H * 0.05 && r.chance(0.75)) paintTreeLine(ctx, r, w);
   const items: { y: number; f: (y: number) => void }[] = [];
   const n = Math.round(busy * r.range(3, 12));
   const depth = Math.max(2, w.yBase - w.yh);
