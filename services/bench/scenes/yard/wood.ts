@@ -280,14 +280,14 @@ export function paintFace(
     ctx.globalCompositeOperation = 'multiply';
     const a0 = r.range(0, Math.PI * 2);
     const spread = r.range(0.5, 4);
-    const n = r.int(25, 70);
+    const n = r.int(40, 140);
     for (let i = 0; i < n; i++) {
       const a = a0 + r.range(0, spread);
       const d = r.range(0.1, 1.8);
-      const len = r.range(0.08, 0.35);
+      const len = r.range(0.03, 0.15);
       ctx.fillStyle = rgba(
         [70 + r.range(0, 30), 90 + r.range(0, 25), 110 + r.range(0, 25)],
-        r.range(0.08, 0.3),
+        r.range(0.05, 0.2),
       );
       ctx.beginPath();
       ctx.ellipse(
