@@ -43,6 +43,9 @@ export interface EndTex {
   sawK: number;
   sawC: number;
   sawS: number;
+  /** normal tilt of the cut along the face axes */
+  tiltU: number;
+  tiltV: number;
 }
 
 export interface Piece {
@@ -83,6 +86,9 @@ export interface Light {
   lamp: RGB | null;
   lampPos: V3;
   casters: Caster[];
+  /** a distant yard lamp seen in the picture: glare only */
+  glarePos: V3 | null;
+  glareCol: RGB;
 }
 
 export type Ground = 'gravel' | 'mud' | 'snow' | 'concrete' | 'asphalt';
@@ -699,7 +705,22 @@ export function planScene(seed: number, minSide = 640, maxSide = 4000): Scene {
     const dz = lampPos[2];
     lamp = scaleRGB(lamp, (dx * dx + dy * dy + dz * dz) * r.range(0.3, 1));
   }
-  const light: Light = { ambient, sunDir, sun, flash, flashPos, lamp, lampPos, casters };
+  let glarePos: V3 | null = null;
+  const glareCol: RGB = r.chance(0.5) ? [1, 0.62, 0.3] : [0.92, 0.96, 1];
+  if ((level === 'night' || level === 'night-flash') && r.chance(0.45)) {
+    // somewhere in the upper part of the frame, far off
+    const xn = ((r.range(0.05, 0.95) * W + mx - cam.cx) / f) * 1;
+    const yn = (r.range(0.03, 0.45) * H + my - cam.cy) / f;
+    const d = r.range(15, 45);
+    const dir: V3 = [
+      cam.r0[0] * xn + cam.r1[0] * yn + cam.r2[0],
+      cam.r0[1] * xn + cam.r1[1] * yn + cam.r2[1],
+      cam.r0[2] * xn + cam.r1[2] * yn + cam.r2[2],
+    ];
+    const P: V3 = [cam.C[0] + dir[0] * d, cam.C[1] + dir[1] * d, cam.C[2] + dir[2] * d];
+    if (P[1] > 2) glarePos = P;
+  }
+  const light: Light = { ambient, sunDir, sun, flash, flashPos, lamp, lampPos, casters, glarePos, glareCol };
 
   // ---- surroundings
   const ground = r.weighted<Ground>([
@@ -948,6 +969,8 @@ function endTex(r: Rng, w: Wood, hw: number, hh: number): EndTex {
     sawK: r.range(250, 900),
     sawC: Math.cos(sawA),
     sawS: Math.sin(sawA),
+    tiltU: r.normal() * 0.04,
+    tiltV: r.normal() * 0.04,
   };
 }
 

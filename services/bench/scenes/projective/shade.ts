@@ -251,6 +251,16 @@ export function shade(sc: Scene, g: GBuffer): Shaded {
 
   const wall = bg.wall;
   const trees = bg.trees;
+  // a yard lamp seen against the sky
+  const glare: RGB | null = light.glarePos ? light.glareCol : null;
+  let glareDir: V3 = [0, 0, 1];
+  if (light.glarePos) {
+    const gx = light.glarePos[0] - Cx;
+    const gy = light.glarePos[1] - Cy;
+    const gz = light.glarePos[2] - Cz;
+    const gl = Math.sqrt(gx * gx + gy * gy + gz * gz);
+    glareDir = [gx / gl, gy / gl, gz / gl];
+  }
   // treeline silhouette, tabulated along x (the fractal is too dear per pixel)
   const TREE_N = 8192;
   const TREE_X = 400;
@@ -347,6 +357,10 @@ export function shade(sc: Scene, g: GBuffer): Shaded {
           const a = u - hw;
           const b = v - hh;
           endFace(pc.tex, a, b, hw, hh, fp);
+          // saw cuts are not square to the timber: each end faces a little its own way
+          snx = nx + pc.tex.tiltU * P[q + 3] + pc.tex.tiltV * P[q + 6];
+          sny = ny + pc.tex.tiltU * P[q + 4] + pc.tex.tiltV * P[q + 7];
+          snz = nz + pc.tex.tiltU * P[q + 5] + pc.tex.tiltV * P[q + 8];
           const edge = pc.tex.round || pc.tex.chamfer;
           if (edge) {
             const exd = hw - Math.abs(a);
@@ -463,6 +477,21 @@ export function shade(sc: Scene, g: GBuffer): Shaded {
     }
     if (what === 0) {
       const e = dy / dl;
+      if (glare) {
+        // a lamp in the picture: a bright core with a halo
+        const c = (dx * glareDir[0] + dy * glareDir[1] + dz * glareDir[2]) / dl;
+        if (c > 0.8) {
+          const th2 = 2 * (1 - c);
+          // squared fall-offs: at night the exposure is high and any slow tail would show its edge
+          const core = 1.6e-5 / (th2 + 1.6e-5);
+          const halo = 2e-3 / (th2 + 2e-3);
+          const k = 60 * core * core + 0.5 * halo * halo;
+          col[0] = bg.skyHor[0] + glare[0] * k;
+          col[1] = bg.skyHor[1] + glare[1] * k;
+          col[2] = bg.skyHor[2] + glare[2] * k;
+          return;
+        }
+      }
       const k = smooth(-0.02, 0.5, e);
       const top = bg.skyTop;
       const hor = bg.skyHor;
