@@ -1,5 +1,6 @@
 // What surrounds the pattern when it does not fill the frame, and things in front of it.
-import { blob, type Ctx, css, grain, mix, type RGB, type Rng, vary } from './util.ts';
+import type { Canvas } from '@napi-rs/canvas';
+import { blob, type Ctx, canvas, css, grain, mix, type RGB, type Rng, vary } from './util.ts';
 
 export type Surround = 'outdoor' | 'indoor' | 'table';
 
@@ -42,6 +43,23 @@ function outdoor(g: Ctx, r: Rng, W: number, H: number): void {
   sg.addColorStop(1, css(mix(sky, [240, 240, 240], r.range(0.2, 0.7))));
   g.fillStyle = sg;
   g.fillRect(0, 0, W, horizon + 2);
+  // clouds: soft white blobs
+  const S = Math.max(W, H);
+  for (let k = r.int(0, 8); k > 0; k--) {
+    const cx = r.range(0, W);
+    const cy = r.range(0, horizon * 0.9);
+    const rad = S * r.range(0.05, 0.25);
+    const cg = g.createRadialGradient(cx, cy, 0, cx, cy, rad);
+    cg.addColorStop(0, `rgba(250,250,250,${r.range(0.2, 0.7).toFixed(3)})`);
+    cg.addColorStop(1, 'rgba(250,250,250,0)');
+    g.fillStyle = cg;
+    g.save();
+    g.translate(cx, cy);
+    g.scale(1, r.range(0.25, 0.6));
+    g.translate(-cx, -cy);
+    g.fillRect(cx - rad, cy - rad, rad * 2, rad * 2);
+    g.restore();
+  }
   // skyline: buildings and trees
   let x = -r.range(0, W * 0.1);
   while (x < W) {
@@ -185,6 +203,15 @@ function clutter(g: Ctx, r: Rng, W: number, H: number, horizon: number, s: Surro
 export function drawSurround(g: Ctx, r: Rng, W: number, H: number, s: Surround): void {
   if (s === 'outdoor') outdoor(g, r, W, H);
   else indoor(g, r, W, H, s === 'table');
+  // the surroundings are often farther than the pattern the camera focused on
+  if (r.chance(0.45)) {
+    const { c, g: copy } = canvas(W, H);
+    copy.drawImage(g.canvas as unknown as Canvas, 0, 0);
+    g.save();
+    g.filter = `blur(${(Math.max(W, H) * r.range(0.001, 0.006)).toFixed(2)}px)`;
+    g.drawImage(c, 0, 0);
+    g.restore();
+  }
 }
 
 /** Something between camera and pattern: a post, branches, a cable, a blurred finger. */

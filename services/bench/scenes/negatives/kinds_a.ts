@@ -108,7 +108,15 @@ const PAINTS: RGB[] = [
 
 export function brick(g: Ctx, e: Env): string {
   const { r, L, cell, cover: C } = e;
-  const variant = r.pick(['running-bond', 'stack-bond', 'weathered', 'painted', 'english-bond'] as const);
+  const variant = r.pick([
+    'running-bond',
+    'stack-bond',
+    'weathered',
+    'painted',
+    'english-bond',
+    'brick-packs',
+  ] as const);
+  if (variant === 'brick-packs') return brickPacks(g, e);
   // cell is the brick's mean size (square root of its face area)
   const aspect = r.range(0.28, 0.42);
   const len = cell / Math.sqrt(aspect);
@@ -153,6 +161,79 @@ export function brick(g: Ctx, e: Env): string {
   e.grain.push([painted ? 0.15 : 0.3, ht / 3, ht / 3, 3]);
   stain(e, variant === 'weathered' ? 0.3 : 0.12);
   return variant;
+}
+
+/**
+ * New bricks delivered in strapped packs on pallets, seen from the side: a grid of small rectangles
+ * (ends or stretchers) with thin dark gaps, in brick reds and browns.
+ */
+function brickPacks(g: Ctx, e: Env): string {
+  const { r, L, cell, cover: C } = e;
+  const base = r.pick(BRICKS);
+  const ends = r.chance(0.5);
+  const ew = ends ? cell * r.range(1.1, 1.3) : cell * r.range(1.6, 2);
+  const eh = ew * (ends ? r.range(0.55, 0.7) : r.range(0.28, 0.36));
+  const gap = Math.max(e.line, ew * r.range(0.02, 0.05));
+  const nx = r.int(3, ends ? 9 : 5);
+  const ny = r.int(ends ? 5 : 8, ends ? 10 : 16);
+  const pw = nx * (ew + gap);
+  const pal = eh * 0.45 + ew * 0.35;
+  const ph = ny * (eh + gap) + pal;
+  const strap: RGB = r.pick<RGB>([
+    [235, 235, 230],
+    [40, 80, 160],
+    [30, 30, 30],
+  ]);
+  const wood = r.pick(WOODS);
+  const bt = new Batch(e.vis, L, 0.22, 0.3);
+  const straps = new Path2D();
+  g.save();
+  clip(g, C);
+  g.fillStyle = css(vary(r, [40, 34, 30], 0.2));
+  g.fillRect(C.x, C.y, C.w, C.h);
+  grid(
+    C,
+    pw + ew * r.range(0.15, 1),
+    ph,
+    r,
+    0,
+    (x, y) => {
+      for (let i = 0; i < ny; i++)
+        for (let j = 0; j < nx; j++)
+          bt.add(
+            x + j * (ew + gap),
+            y + i * (eh + gap),
+            ew,
+            eh,
+            vary(r, base, 0.06),
+            Math.min(ew, eh) * 0.06,
+            0,
+            gap * 0.6,
+          );
+      // pallet under the pack: a board over blocks
+      bt.add(x - ew * 0.1, y + ny * (eh + gap), pw + ew * 0.2, pal * 0.3, vary(r, wood, 0.06), pal * 0.03);
+      for (const f of [0, 0.5, 1])
+        bt.add(
+          x + (pw - ew * 0.5) * f,
+          y + ny * (eh + gap) + pal * 0.3,
+          ew * 0.5,
+          pal * 0.7,
+          vary(r, wood, 0.08),
+          pal * 0.03,
+        );
+      const sw = Math.max(e.line, ew * 0.07);
+      for (const f of [0.25, 0.75]) straps.rect(x + pw * f - sw / 2, y, sw, ny * (eh + gap));
+      straps.rect(x, y + ny * (eh + gap) * r.range(0.3, 0.6), pw, sw);
+    },
+    e.vis,
+  );
+  bt.flush(g);
+  g.fillStyle = css(strap, 0.9);
+  g.fill(straps);
+  g.restore();
+  e.grain.push([0.25, Math.max(1.5, eh / 4), Math.max(1.5, eh / 4), 2]);
+  stain(e, 0.1);
+  return 'brick-packs';
 }
 
 export function tiles(g: Ctx, e: Env): string {

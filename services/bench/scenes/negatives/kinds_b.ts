@@ -29,7 +29,13 @@ function clip(g: Ctx, c: Rect): void {
 
 export function logs(g: Ctx, e: Env): string {
   const { r, L, cell, cover: C } = e;
-  const variant = r.pick(['fresh-pile', 'aged-pile', 'triangular-pile', 'birch-pile'] as const);
+  const variant = r.pick([
+    'fresh-pile',
+    'aged-pile',
+    'triangular-pile',
+    'birch-pile',
+    'split-firewood',
+  ] as const);
   const D = cell;
   const face: RGB =
     variant === 'aged-pile'
@@ -56,6 +62,7 @@ export function logs(g: Ctx, e: Env): string {
           ]),
           0.1,
         );
+  if (variant === 'split-firewood') return firewood(g, e, face, bark);
   const sy = D * r.range(0.8, 0.9);
   const sx = D * r.range(0.98, 1.08);
   g.save();
@@ -196,6 +203,72 @@ export function logs(g: Ctx, e: Env): string {
   e.grain.push([0.25, Math.max(1.5, D / 15), Math.max(1.5, D / 15), 3]);
   stain(e, 0.15);
   return variant;
+}
+
+/**
+ * Split firewood stacked with its ends out: wedges (sectors of a log) turned every way, bark on the
+ * curved side, rings centred on the apex. End grain like timber, but never square.
+ */
+function firewood(g: Ctx, e: Env, face: RGB, bark: RGB): string {
+  const { r, cell: D, cover: C } = e;
+  const R = D * r.range(0.62, 0.75);
+  const groups = new Map<string, Path2D>();
+  const barkP = new Path2D();
+  const ringP = new Path2D();
+  const detail = D >= 14;
+  g.save();
+  clip(g, C);
+  g.fillStyle = css(vary(r, [30, 22, 15], 0.2));
+  g.fillRect(C.x, C.y, C.w, C.h);
+  const sx = D * 0.68;
+  const sy = D * 0.58;
+  let row = 0;
+  for (let y = C.y - r.range(0, sy); y < C.y + C.h + sy; y += sy, row++)
+    for (let x = C.x - r.range(0, sx) - (row % 2) * sx * 0.5; x < C.x + C.w + sx; x += sx) {
+      if (!e.vis(x, y, D)) continue;
+      const span = r.range(0.9, 2.1);
+      const rad = R * r.range(0.8, 1.15);
+      const a0 = r.range(0, Math.PI * 2);
+      // apex off the piece's centre so the wedge sits around (x, y)
+      const mid = a0 + span / 2;
+      const ax = x - Math.cos(mid) * rad * 0.45;
+      const ay = y - Math.sin(mid) * rad * 0.45;
+      const c = vary(r, face, 0.08);
+      const key = css([Math.round(c[0] / 4) * 4, Math.round(c[1] / 4) * 4, Math.round(c[2] / 4) * 4]);
+      let p = groups.get(key);
+      if (!p) {
+        p = new Path2D();
+        groups.set(key, p);
+      }
+      // the whole sector in bark, the face a little inside it
+      barkP.moveTo(ax, ay);
+      barkP.arc(ax, ay, rad, a0, a0 + span);
+      barkP.closePath();
+      const inner = rad * r.range(0.86, 0.93);
+      p.moveTo(ax, ay);
+      p.arc(ax, ay, inner, a0, a0 + span);
+      p.closePath();
+      if (detail)
+        for (let q = rad * r.range(0.15, 0.3); q < rad * 0.92; q += rad * r.range(0.1, 0.22)) {
+          ringP.moveTo(ax + Math.cos(a0) * q, ay + Math.sin(a0) * q);
+          ringP.arc(ax, ay, q, a0, a0 + span);
+        }
+    }
+  g.fillStyle = css(bark);
+  g.fill(barkP);
+  for (const [k, p] of groups) {
+    g.fillStyle = k;
+    g.fill(p);
+  }
+  if (detail) {
+    g.strokeStyle = css(scale(face, 0.65), 0.35);
+    g.lineWidth = Math.max(0.5, R * 0.02);
+    g.stroke(ringP);
+  }
+  g.restore();
+  e.grain.push([0.22, Math.max(1.5, D / 12), Math.max(1.5, D / 12), 2]);
+  stain(e, 0.15);
+  return 'split-firewood';
 }
 
 export function cinder(g: Ctx, e: Env): string {
