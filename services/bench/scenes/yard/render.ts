@@ -774,8 +774,8 @@ function paintMarks(
         ctx.ellipse(
           x + r.normal() * 0.4,
           y + r.normal() * 0.4,
-          r.range(0.01, 0.05),
-          r.range(0.005, 0.02),
+          r.range(0.006, 0.03),
+          r.range(0.002, 0.008),
           r.range(0, 3),
           0,
           7,
