@@ -104,6 +104,8 @@ export interface Background {
   skyTop: RGB;
   skyHor: RGB;
   clouds: number;
+  /** snow lies on the stack's top */
+  snowTop: boolean;
 }
 
 export interface Overlay {
@@ -802,6 +804,7 @@ export function planScene(seed: number, minSide = 640, maxSide = 4000): Scene {
     skyTop: [0, 0, 0],
     skyHor: [0, 0, 0],
     clouds: r.range(0, 0.8),
+    snowTop: ground === 'snow' && r.chance(0.7),
   };
   if (bg.sky === 'clear') {
     bg.skyTop = scaleRGB(linRGB(90, 140, 215), r.range(1.2, 2.2));
@@ -988,7 +991,8 @@ function markings(
   const chalk = r.chance(0.14);
   const marker = r.chance(0.15);
   const dabs = r.chance(0.1);
-  if (!spray && !chalk && !marker && !dabs) return null;
+  const tags = r.chance(0.08);
+  if (!spray && !chalk && !marker && !dabs && !tags) return null;
   const res = clamp(footprint, Math.max(x1 - x0, y1 - y0) / 1800, 0.02);
   const w = Math.max(8, Math.ceil((x1 - x0) / res));
   const h = Math.max(8, Math.ceil((y1 - y0) / res));
@@ -1105,6 +1109,31 @@ function markings(
         g.fillText(`${r.int(1, 99)}`, 0, 0);
         g.restore();
       }
+    }
+  }
+  if (tags) {
+    // stapled paper or plastic tags on some ends, a printed line or two on them
+    const c = r.pick<RGB>([
+      [245, 245, 238],
+      [250, 225, 60],
+      [120, 200, 90],
+      [90, 150, 230],
+    ]);
+    const frac = r.range(0.1, 0.6);
+    for (const p of live) {
+      if (!r.chance(frac)) continue;
+      const s = Math.min(p.hw, p.hh);
+      const tw = (s * r.range(0.6, 1.2)) / res;
+      const th = (s * r.range(0.35, 0.7)) / res;
+      g.save();
+      g.translate(px(p.X + r.range(-0.3, 0.3) * s), py(p.Y + r.range(-0.3, 0.3) * s));
+      g.rotate(r.range(-0.3, 0.3));
+      g.fillStyle = css(c, 0.97);
+      g.fillRect(-tw / 2, -th / 2, tw, th);
+      g.fillStyle = css([40, 40, 40], 0.8);
+      g.fillRect(-tw * 0.38, -th * 0.15, tw * 0.76, th * 0.12);
+      g.fillRect(-tw * 0.38, th * 0.12, tw * 0.5, th * 0.1);
+      g.restore();
     }
   }
   return { x0, y1, res, w, h, rgba: g.getImageData(0, 0, w, h).data };

@@ -251,6 +251,7 @@ export function shade(sc: Scene, g: GBuffer): Shaded {
 
   const wall = bg.wall;
   const trees = bg.trees;
+  const snowTop = bg.snowTop;
   // a yard lamp seen against the sky
   const glare: RGB | null = light.glarePos ? light.glareCol : null;
   let glareDir: V3 = [0, 0, 1];
@@ -399,6 +400,13 @@ export function shade(sc: Scene, g: GBuffer): Shaded {
             alb[0] *= fade;
             alb[1] *= fade;
             alb[2] *= fade;
+            if (snowTop && ny > 0.7) {
+              // snow lying on the stack, thinning out towards the front edge
+              const c = smooth(0.01, 0.06, v) * (0.7 + 0.3 * noise.n2(u * 30, v * 5));
+              alb[0] += (0.8 - alb[0]) * c;
+              alb[1] += (0.82 - alb[1]) * c;
+              alb[2] += (0.88 - alb[2]) * c;
+            }
           } else {
             ao = gapDark + (1 - gapDark) * Math.exp(-v / gapScale);
           }
