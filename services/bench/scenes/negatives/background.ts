@@ -94,7 +94,7 @@ function outdoor(g: Ctx, r: Rng, W: number, H: number): void {
   gg.addColorStop(1, css(vary(r, ground, 0.08)));
   g.fillStyle = gg;
   g.fillRect(0, horizon, W, H - horizon);
-  grain(g, W, H, r, 0.25, Math.max(2, W / 300), Math.max(2, W / 300), 3, false);
+  grain(g, W, H, r, 0.25, Math.max(2, W / 300), Math.max(2, W / 300), 3);
   clutter(g, r, W, H, horizon, 'outdoor');
 }
 
@@ -111,7 +111,7 @@ function indoor(g: Ctx, r: Rng, W: number, H: number, table: boolean): void {
   g.fillRect(0, split, W, H - split);
   // wood grain or fabric weave on the lower surface
   const wood = top[0] > top[2] + 25;
-  grain(g, W, H, r, wood ? 0.35 : 0.15, wood ? W / 6 : 3, wood ? 2 : 3, 3, false);
+  grain(g, W, H, r, wood ? 0.35 : 0.15, wood ? W / 6 : 3, wood ? 2 : 3, 3);
   clutter(g, r, W, H, split, table ? 'table' : 'indoor');
 }
 

@@ -220,7 +220,7 @@ describe('mip pyramid', () => {
       [200, 100, 50, 255],
       [0, 0, 0, 0],
     ];
-    px.forEach((p, k) => img.data.set(p, k * 4));
+    for (const [k, p] of px.entries()) img.data.set(p, k * 4);
     g.putImageData(img, 0, 0);
     const [, l1] = pyramid(tex, 2);
     expect([l1.w, l1.h]).toEqual([2, 2]);

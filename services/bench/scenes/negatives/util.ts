@@ -255,13 +255,6 @@ export function dropShadow(
   g.fillRect(x - L.lx * d, y - L.ly * d, w, h);
 }
 
-export function poly(g: Ctx, pts: readonly (readonly [number, number])[]): void {
-  g.beginPath();
-  g.moveTo(pts[0][0], pts[0][1]);
-  for (let i = 1; i < pts.length; i++) g.lineTo(pts[i][0], pts[i][1]);
-  g.closePath();
-}
-
 /** A wobbly closed outline around (cx, cy): stones, bark, bushes. */
 export function blob(
   g: Ctx,
@@ -291,8 +284,8 @@ export function blob(
 }
 
 /**
- * Multi-scale grain over what is already drawn, keeping its alpha: small random canvases scaled up
- * with smoothing and overlaid. Drawn natively, so it costs little even on large planes.
+ * Multi-scale grain over an opaque drawing: small random canvases scaled up with smoothing and
+ * overlaid. Drawn natively, so it costs little even on large canvases.
  */
 export function grain(
   g: Ctx,
@@ -303,14 +296,8 @@ export function grain(
   cellX: number,
   cellY = cellX,
   octaves = 3,
-  keepAlpha = true,
 ): void {
   if (amp <= 0) return;
-  let saved: Canvas | null = null;
-  if (keepAlpha) {
-    saved = createCanvas(Math.max(1, Math.round(w)), Math.max(1, Math.round(h)));
-    saved.getContext('2d').drawImage(g.canvas as unknown as Canvas, 0, 0);
-  }
   g.save();
   g.globalCompositeOperation = 'overlay';
   g.imageSmoothingEnabled = true;
@@ -337,12 +324,6 @@ export function grain(
     g.drawImage(c, -cx, -cy, nw * cx, nh * cy);
   }
   g.restore();
-  if (saved) {
-    g.save();
-    g.globalCompositeOperation = 'destination-in';
-    g.drawImage(saved, 0, 0);
-    g.restore();
-  }
 }
 
 /** Soft light blob (glare, reflections of a window or the sky). */
