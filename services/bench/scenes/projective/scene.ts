@@ -311,11 +311,10 @@ export function planScene(seed: number, minSide = 640, maxSide = 4000): Scene {
   let yBase = bearers ? bearerH : 0;
   const rowSpans: { x0: number; x1: number; y0: number; top: number; y1: number }[] = [];
   const stickerRows: { x0: number; x1: number; y: number }[] = [];
-  let rowOff = 0;
   for (let ri = 0; ri < rows && pieces.length < MAX_PIECES; ri++) {
     const nc = Math.min(MAX_PIECES - pieces.length, Math.max(1, cols + (ragged ? r.int(-1, 1) : 0)));
     const rowSize = mix && mixRows && r.chance(mixFrac) ? s1 : s0;
-    rowOff = slip ? r.range(-slip, slip) * s0 : 0;
+    const rowOff = slip ? r.range(-slip, slip) * s0 : 0;
     let x = rowOff - (nc * s0 * sx * (1 + gapX / s0)) / 2;
     const rowPieces: Piece[] = [];
     let rowTop = yBase;
@@ -622,9 +621,9 @@ export function planScene(seed: number, minSide = 640, maxSide = 4000): Scene {
   const hfov = r.range(55, 75) * (Math.PI / 180);
   const f = longSide / 2 / Math.tan(hfov / 2);
   const yaw = (r.chance(0.5) ? 1 : -1) * (r.chance(0.4) ? r.range(0, 8) : r.range(5, 40)) * (Math.PI / 180);
-  let pitch = r.range(0, 18) * (Math.PI / 180);
+  const pitch = r.range(0, 18) * (Math.PI / 180);
   const roll = (r.chance(0.6) ? r.range(-6, 6) : r.range(-25, 25)) * (Math.PI / 180);
-  let fill = r.chance(0.65) ? r.logRange(0.7, 1.8) : r.logRange(0.3, 0.7);
+  const fill = r.chance(0.65) ? r.logRange(0.7, 1.8) : r.logRange(0.3, 0.7);
   const ctr: V3 = [(sx0 + sx1) / 2, (sy0 + sy1) / 2, 0];
   const sW = sx1 - sx0;
   const sH = sy1 - sy0;
@@ -690,8 +689,6 @@ export function planScene(seed: number, minSide = 640, maxSide = 4000): Scene {
     if (hpx > 115 * scale) dist *= hpx / (115 * scale);
   }
   place();
-  fill = extent();
-  if (cam.C[1] > sy1 + 3) pitch = 0;
   const flashPos: V3 = [
     cam.C[0] - cam.r1[0] * 0.012,
     cam.C[1] - cam.r1[1] * 0.012,
