@@ -99,6 +99,8 @@ export function warp(
   const gInvX = grain.map((q) => 1 / q.cx);
   const gInvY = grain.map((q) => 1 / q.cy);
   const gMin2 = grain.map((q) => Math.min(q.cx, q.cy) ** 2);
+  const gAmp = grain.map((q) => q.amp);
+  const gLat = grain.map((q) => q.lattice);
   const [a, b, c, d, e, f, g, h, i] = toPlane;
   const dt = Math.abs(det(toPlane));
   const top = levels.length - 1;
@@ -108,12 +110,14 @@ export function warp(
   for (let k = 0; k < top; k++) thr.push(4 ** (k + 0.7));
   for (let y = 0; y < H; y++) {
     const yc = y + 0.5;
-    for (let x = 0; x < W; x++) {
-      const xc = x + 0.5;
-      const wd = g * xc + h * yc + i;
+    // numerators and denominator step linearly along the row
+    let nu = a * 0.5 + b * yc + c;
+    let nv = d * 0.5 + e * yc + f;
+    let wd = g * 0.5 + h * yc + i;
+    for (let x = 0; x < W; x++, nu += a, nv += d, wd += g) {
       if (!(wd > 1e-12)) continue;
-      const gu = (a * xc + b * yc + c) / wd;
-      const gv = (d * xc + e * yc + f) / wd;
+      const gu = nu / wd;
+      const gv = nv / wd;
       let u = gu;
       let v = gv;
       if (u < 0 || v < 0 || u >= L0.w || v >= L0.h) continue;
@@ -158,20 +162,21 @@ export function warp(
         // grain in level-0 texture coordinates
         for (let q = 0; q < ng; q++) {
           if (gMin2[q] < s2) continue;
+          // gu, gv >= 0 here, so truncation is floor
           const gx = gu * gInvX[q];
           const gy = gv * gInvY[q];
-          const ix = Math.floor(gx);
-          const iy = Math.floor(gy);
+          const ix = gx | 0;
+          const iy = gy | 0;
           const tx = gx - ix;
           const ty = gy - iy;
-          const lat = grain[q].lattice;
+          const lat = gLat[q];
           const r0 = (iy & (LAT - 1)) * LAT;
           const r1 = ((iy + 1) & (LAT - 1)) * LAT;
           const c0 = ix & (LAT - 1);
           const c1 = (ix + 1) & (LAT - 1);
           const top = lat[r0 + c0] + (lat[r0 + c1] - lat[r0 + c0]) * tx;
           const bot = lat[r1 + c0] + (lat[r1 + c1] - lat[r1 + c0]) * tx;
-          m += grain[q].amp * (top + (bot - top) * ty);
+          m += gAmp[q] * (top + (bot - top) * ty);
         }
       }
       dst[o] = (D[i00] * w00 + D[i01] * w01 + D[i10] * w10 + D[i11] * w11) * m + dst[o] * rest;
