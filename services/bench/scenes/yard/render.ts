@@ -638,6 +638,39 @@ function paintStackBody(
   ctx.beginPath();
   for (const q of rowOutline(g)) quadPath(ctx, q);
   ctx.fill();
+  // deeper and shallower gaps, and light getting through here and there
+  const vis = faces.filter((f) => f.onFrame);
+  if (vis.length) {
+    let x0 = Infinity;
+    let x1 = -Infinity;
+    let y0 = Infinity;
+    let y1 = -Infinity;
+    for (const f of vis)
+      for (const [x, y] of f.corners) {
+        x0 = Math.min(x0, x);
+        x1 = Math.max(x1, x);
+        y0 = Math.min(y0, y);
+        y1 = Math.max(y1, y);
+      }
+    const size = Math.max(x1 - x0, y1 - y0);
+    ctx.save();
+    ctx.globalCompositeOperation = 'source-atop';
+    for (let i = r.int(2, 12); i > 0; i--) {
+      const x = r.range(x0, x1);
+      const y = r.range(y0, y1);
+      const rad = size * r.range(0.05, 0.3);
+      const light = g.gapFill === 'shadow' ? r.chance(0.25) : r.chance(0.5);
+      const c = light
+        ? `rgba(235,238,240,${r.range(0.1, 0.45).toFixed(2)})`
+        : `rgba(0,0,0,${r.range(0.2, 0.6).toFixed(2)})`;
+      const gr = ctx.createRadialGradient(x, y, 0, x, y, rad);
+      gr.addColorStop(0, c);
+      gr.addColorStop(1, light ? 'rgba(235,238,240,0)' : 'rgba(0,0,0,0)');
+      ctx.fillStyle = gr;
+      ctx.fillRect(x - rad, y - rad, rad * 2, rad * 2);
+    }
+    ctx.restore();
+  }
   // battens between layers, set back a little from the ends
   for (const s of g.lay.stickers) {
     const quad: Pt[] = [
@@ -660,6 +693,25 @@ function paintStackBody(
       const c = scale(f.look.base, tunnel);
       paintPrism(ctx, f.corners, g.vp, k, [scale(c, 1.1), scale(c, 0.85), scale(c, 0.7), scale(c, 0.95)]);
     }
+  }
+  // in hard sun each end throws its shadow into the gap beside and below it
+  if (light === 'noon' && g.gapFill !== 'shadow' && g.plan.gap !== 'touch' && r.chance(0.8)) {
+    const a = r.range(0.3, 1.3) * (r.chance(0.5) ? 1 : -1) + Math.PI / 2;
+    const len = g.plan.s0 * r.range(0.2, 0.7);
+    const dx = Math.cos(a) * len;
+    const dy = Math.sin(a) * len;
+    ctx.save();
+    ctx.globalCompositeOperation = 'source-atop';
+    ctx.fillStyle = `rgba(15,20,35,${r.range(0.35, 0.6).toFixed(2)})`;
+    ctx.beginPath();
+    for (const f of faces)
+      if (f.onFrame)
+        quadPath(
+          ctx,
+          f.corners.map(([x, y]) => [x + dx, y + dy] as Pt),
+        );
+    ctx.fill();
+    ctx.restore();
   }
 }
 

@@ -24,6 +24,9 @@ export interface StackLook {
   dirtEdge: number;
   toneJitter: number;
   darkP: number;
+  /** eased or chamfered arrises, as a share of the half side (0: sharp) */
+  ease: number;
+  chamfer: boolean;
 }
 
 export interface FaceLook {
@@ -85,6 +88,8 @@ export function pickStackLook(r: Rng, opts: { wetP: number }): StackLook {
     dirtEdge: r.range(0, 0.5) * (busy < 0.5 ? 1 : 0.4),
     toneJitter: r.range(0.04, 0.16),
     darkP: r.chance(0.3) ? r.range(0.02, 0.12) : 0,
+    ease: r.chance(0.35) ? r.range(0.03, 0.18) : 0,
+    chamfer: r.chance(0.4),
   };
 }
 
@@ -149,6 +154,24 @@ export function paintFace(
 ): void {
   const base = face.base;
   const [pu, pv] = face.pith;
+  // planed pieces have eased or chamfered arrises: the corners of the end fall away
+  if (look.ease > 0 && px * look.ease > 0.7) {
+    const e = look.ease * 1.2;
+    ctx.beginPath();
+    if (look.chamfer) {
+      const c = 1 - e;
+      ctx.moveTo(-c, -1);
+      ctx.lineTo(c, -1);
+      ctx.lineTo(1, -c);
+      ctx.lineTo(1, c);
+      ctx.lineTo(c, 1);
+      ctx.lineTo(-c, 1);
+      ctx.lineTo(-1, c);
+      ctx.lineTo(-1, -c);
+      ctx.closePath();
+    } else ctx.roundRect(-1, -1, 2, 2, e);
+    ctx.clip();
+  }
   const late = scale(saturate(base, 1.15), 1 - look.ringContrast * (0.6 + 0.8 * r.next()));
   // base with a gentle tone drift across the face
   const g = ctx.createLinearGradient(-1, r.range(-1, 1), 1, r.range(-1, 1));
