@@ -1056,8 +1056,8 @@ function markings(
         `${String.fromCharCode(65 + r.int(0, 25))}${r.int(1, 99)}`,
         `${r.int(10, 99)}/${r.int(1, 9)}`,
       ]);
-      // a chalk number spans two to four ends
-      const size = (r.range(1.2, 2.6) * unit) / res;
+      // a chalk number spans a few small ends, or part of one big one
+      const size = clamp(r.range(1.2, 2.6) * unit, 0.08, 0.3) / res;
       t.save();
       t.translate(r.range(0.05, 0.7) * w, r.range(0.2, 0.95) * h);
       t.rotate(r.range(-0.3, 0.3));
