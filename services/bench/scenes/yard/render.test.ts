@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { parseArgs } from './gen';
 import { clipToRect, pointInPoly, polyArea } from './geom';
 import { boxBlur } from './post';
-import { drawTileOnQuad, LEVELS, makeScene, sceneKind } from './render';
+import { counts, drawTileOnQuad, LEVELS, makeScene, sceneKind } from './render';
 import { imageSeed } from './rng';
 
 const small = { minSide: 320, maxSide: 480 };
@@ -89,6 +89,42 @@ describe('yard scenes', () => {
       expect(span).toBeGreaterThan(0.07);
       expect(span).toBeLessThan(0.33);
     }
+  });
+
+  it('counts an end only when most of it is in the picture and not hidden', () => {
+    const sq = (x: number, y: number, h = 10): [number, number][] => [
+      [x - h, y - h],
+      [x + h, y - h],
+      [x + h, y + h],
+      [x - h, y + h],
+    ];
+    const post: [number, number][] = [
+      [40, -50],
+      [52, -50],
+      [52, 150],
+      [40, 150],
+    ];
+    for (const [name, quad, covers, want] of [
+      ['inside', sq(50, 50), [], true],
+      ['40 % out on the left', sq(2, 50), [], true],
+      ['60 % out on the left', sq(-2, 50), [], false],
+      ['60 % below the bottom', sq(50, 102), [], false],
+      ['corner out on two sides', sq(96, 96), [], false],
+      ['a post over 60 % of it', sq(48, 50), [post], false],
+      ['a post over 30 % of it', sq(36, 50), [post], true],
+      [
+        'degenerate',
+        [
+          [1, 1],
+          [1, 1],
+          [1, 1],
+          [1, 1],
+        ],
+        [],
+        false,
+      ],
+    ] as [string, [number, number][], [number, number][][], boolean][])
+      expect([name, counts(quad, 100, 100, covers)]).toEqual([name, want]);
   });
 
   it('warps a face texture exactly onto its truth quad, the right way up', () => {

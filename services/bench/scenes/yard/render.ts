@@ -449,15 +449,19 @@ export async function makeScene(
   };
 }
 
+/** The counting rule: more than half of the face in the W x H picture, less than half hidden by `covers`. */
+export function counts(corners: Pt[], W: number, H: number, covers: Pt[][]): boolean {
+  const area = polyArea(corners);
+  if (!(area > 0) || polyArea(clipToRect(corners, W, H)) <= area / 2) return false;
+  return coveredShare(corners, covers, 12) < 0.5;
+}
+
 /** Ends with more than half their area in the picture and less than half hidden. */
 function countable(faces: Face[], fore: Foreground, g: Geometry, W: number, H: number): PieceTruth[] {
   const pieces: PieceTruth[] = [];
   for (const f of faces) {
-    if (!f.onFrame) continue;
+    if (!f.onFrame || !counts(f.corners, W, H, fore.covers)) continue;
     const area = polyArea(f.corners);
-    const inside = polyArea(clipToRect(f.corners, W, H)) / area;
-    if (inside <= 0.5) continue;
-    if (coveredShare(f.corners, fore.covers, 12) >= 0.5) continue;
     const [cx, cy] = applyH(g.H, f.q.u, f.q.v);
     const e = f.corners[1];
     const s = f.corners[0];
