@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
+import sharp from 'sharp';
 import { makeScene, type SceneTruth } from './render.ts';
 import { hash2 } from './util.ts';
 
@@ -160,6 +161,8 @@ export async function generate(a: GenArgs): Promise<{ images: number; seconds: n
 }
 
 if (!isMainThread && (workerData as { negativesWorker?: boolean } | null)?.negativesWorker) {
+  // one core per image: --jobs alone decides how many cores the run takes
+  sharp.concurrency(1);
   parentPort?.on('message', (j: Job) => {
     runJob(j).then(
       (ms) => parentPort?.postMessage({ ms }),
