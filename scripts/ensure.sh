@@ -8,7 +8,8 @@ ensure_node_modules() {
   local stamp=node_modules/.package-lock.json
   if [ ! -d node_modules ] || [ ! -f "$stamp" ] || [ package-lock.json -nt "$stamp" ]; then
     echo "== installing packages (npm ci)"
-    npm ci --no-audit --no-fund
+    # onnxruntime-node ships its CPU binaries; its install step would fetch GPU ones (no network here).
+    ONNXRUNTIME_NODE_INSTALL=skip npm ci --no-audit --no-fund
   fi
 }
 

@@ -17,7 +17,7 @@ export const LEFT_OUT_MODEL: Record<Family, string> = {
   conditions: 'without-kit',
   projective: 'without-projective',
   yard: 'without-yard',
-  negatives: 'without-negatives',
+  negatives: 'without-negatives', // not trained by default: every model learns from the negatives
 };
 
 export interface EvalSet {

@@ -270,8 +270,8 @@ def main():
     excluded = {e for e in args.exclude.split(",") if e}
     items = []
     weights_by_family = {}
-    for spec in args.data:
-        family, _, dirs = spec.partition("=")
+    for entry in args.data:
+        family, _, dirs = entry.partition("=")
         if family in excluded:
             continue
         found = list_images(dirs.split(","))

@@ -3,14 +3,14 @@
 # benchmark's leave-one-family-out models. CPU only; CI never runs this.
 #   npm run train:detector [-- --skip-data] [-- --only main|loo]
 # Environment: TRAIN_DATA (default services/var/train), TRAIN_JOBS (generator threads, default 6),
-# TRAIN_STEPS (default 4500), LOO_STEPS (default 1500, batch 16), PYTHON (default /usr/bin/python3).
+# TRAIN_STEPS (default 4500), LOO_STEPS (default 1200, batch 16), PYTHON (default /usr/bin/python3).
 set -euo pipefail
 cd "$(dirname "$0")/../.."
 PY=${PYTHON:-/usr/bin/python3}
 DATA=${TRAIN_DATA:-services/var/train}
 JOBS=${TRAIN_JOBS:-6}
 STEPS=${TRAIN_STEPS:-4500}
-LOO_STEPS=${LOO_STEPS:-1500}
+LOO_STEPS=${LOO_STEPS:-1200}
 skip_data=false
 only=all
 while [ $# -gt 0 ]; do
@@ -54,22 +54,27 @@ fi
 
 sets=(--data "kit=$DATA/kit" --data "conditions=$DATA/conditions" --data "projective=$DATA/projective"
   --data "yard=$DATA/yard" --data "negatives=$DATA/negatives")
-train() { "$PY" services/training/train.py "${sets[@]}" --seed 1 "$@"; }
-mkdir -p services/bench/models
+# Passive waiting: spinning OpenMP threads stall each other when two trainings share the cores.
+train() { OMP_WAIT_POLICY=PASSIVE "$PY" services/training/train.py "${sets[@]}" --seed 1 "$@"; }
+mkdir -p services/bench/models services/var
+# The shipped model trains beside the leave-one-family-out models (two at a time, a shorter schedule);
+# each family is scored by a model that never saw it, the kit's look left out with its condition suites.
+main=
 if [ "$only" = all ] || [ "$only" = main ]; then
-  echo "== train: the shipped model ($STEPS steps)"
-  train --steps "$STEPS" --threads 7 --workers 5 --out services/src/recognition/detector/model/detector.onnx
+  echo "== train: the shipped model ($STEPS steps), log in services/var/train-main.log"
+  train --steps "$STEPS" --threads 6 --workers 5 --out services/src/recognition/detector/model/detector.onnx \
+    > services/var/train-main.log 2>&1 &
+  main=$!
 fi
 if [ "$only" = all ] || [ "$only" = loo ]; then
-  # Each family scored by a model that never saw it; the kit's look is one family with its condition suites.
-  echo "== train: leave-one-family-out models ($LOO_STEPS steps, two at a time)"
-  run_loo() { train --steps "$LOO_STEPS" --batch 16 --threads 3 --workers 2 --exclude "$2" --out "services/bench/models/without-$1.onnx" > "services/var/loo-$1.log" 2>&1; }
+  echo "== train: leave-one-family-out models ($LOO_STEPS steps, batch 16), logs in services/var/loo-*.log"
+  run_loo() { train --steps "$LOO_STEPS" --batch 16 --threads "${3:-2}" --workers 2 --exclude "$2" --out "services/bench/models/without-$1.onnx" > "services/var/loo-$1.log" 2>&1; }
   run_loo kit kit,conditions & a=$!
   run_loo projective projective & b=$!
   wait $a; wait $b
-  run_loo yard yard & a=$!
-  run_loo negatives negatives & b=$!
-  wait $a; wait $b
+  run_loo yard yard 3
+  # Negatives are not left out: every model learns from them what is not a stack.
 fi
+if [ -n "$main" ]; then wait "$main"; fi
 rm -f services/src/recognition/detector/model/*.pt services/bench/models/*.pt
 echo "trained in ${SECONDS}s"
