@@ -257,6 +257,13 @@ export function paintBuilding(ctx: SKRSContext2D, r: Rng, w: World, xc: number, 
   const pat = corrugation(wall, Math.max(2, s * 0.15));
   ctx.fillStyle = pat ?? rgba(wall);
   ctx.fillRect(x0, yb - bh, bw, bh);
+  // rain streaks and splash dirt along the foot of the wall
+  const dirt = ctx.createLinearGradient(0, yb - bh, 0, yb);
+  dirt.addColorStop(0, 'rgba(40,35,30,0.15)');
+  dirt.addColorStop(0.7, 'rgba(40,35,30,0)');
+  dirt.addColorStop(1, `rgba(60,50,40,${r.range(0.2, 0.5).toFixed(2)})`);
+  ctx.fillStyle = dirt;
+  ctx.fillRect(x0, yb - bh, bw, bh);
   // roof
   ctx.fillStyle = rgba(scale(wall, 0.6));
   ctx.beginPath();
@@ -561,10 +568,23 @@ export function paintTree(ctx: SKRSContext2D, r: Rng, w: World, xc: number, yb: 
       ctx.fill();
     }
   } else
-    for (let k = 0; k < 12; k++) {
-      ctx.fillStyle = rgba(scale(leaf, r.range(0.7, 1.2)), 0.9);
+    for (let k = 0; k < 14; k++) {
+      // clumps lit from above, darker inside the crown
+      const x = xc + r.range(-0.25, 0.25) * h;
+      const y = yb - h * r.range(0.5, 0.9);
+      const rad = h * r.range(0.1, 0.2);
+      const c = scale(leaf, r.range(0.75, 1.15));
+      const gr = ctx.createRadialGradient(x - rad * 0.3, y - rad * 0.4, rad * 0.1, x, y, rad);
+      gr.addColorStop(0, rgba(scale(c, 1.25)));
+      gr.addColorStop(1, rgba(scale(c, 0.7)));
+      ctx.fillStyle = gr;
       ctx.beginPath();
-      ctx.arc(xc + r.range(-0.25, 0.25) * h, yb - h * r.range(0.5, 0.9), h * r.range(0.12, 0.22), 0, 7);
+      for (let q = 0; q <= 10; q++) {
+        const a = (q / 10) * Math.PI * 2;
+        const rr = rad * r.range(0.8, 1.1);
+        if (q === 0) ctx.moveTo(x + Math.cos(a) * rr, y + Math.sin(a) * rr);
+        else ctx.lineTo(x + Math.cos(a) * rr, y + Math.sin(a) * rr);
+      }
       ctx.fill();
     }
 }
