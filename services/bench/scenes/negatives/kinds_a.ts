@@ -1082,7 +1082,7 @@ export function boxes(g: Ctx, e: Env): string {
   g.lineWidth = Math.max(0.6, bw0 * 0.015);
   g.stroke(arrows);
   g.restore();
-  e.grain.push([0.18, cell / 6, cell / 6, 3]);
+  e.grain.push([0.1, cell / 6, cell / 6, 2]);
   stain(e, 0.12);
   return variant;
 }

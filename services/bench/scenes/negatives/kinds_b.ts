@@ -82,7 +82,7 @@ export function logs(g: Ctx, e: Env): string {
       const x = C.x - sx * 0.5 + (first + j + (i % 2) * 0.5) * sx + r.normal() * D * 0.04;
       if (!tri && i === rows - 1 && r.chance(0.4)) continue;
       if (!e.vis(x, y, D)) continue;
-      all.push([x, y + r.normal() * D * 0.04, (D / 2) * r.range(0.72, 1.08)]);
+      all.push([x, y + r.normal() * D * 0.04, (D / 2) * r.range(0.82, 1.12)]);
     }
   }
   g.fillStyle = css(vary(r, [28, 20, 14], 0.2));
@@ -173,13 +173,16 @@ export function logs(g: Ctx, e: Env): string {
       t.stroke();
       // radial checks from drying
       t.strokeStyle = css(scale(c, 0.35), 0.7);
-      t.lineWidth = Math.max(0.6, inner * 0.02);
+      t.lineWidth = Math.max(0.5, inner * 0.012);
       t.beginPath();
-      for (let k = r.int(0, 4); k > 0; k--) {
+      for (let k = r.chance(0.5) ? r.int(1, 3) : 0; k > 0; k--) {
+        // a check runs from near the pith outwards, not quite straight
         const a = r.range(0, Math.PI * 2);
         const len = inner * r.range(0.3, 0.9);
-        t.moveTo(px, py);
-        t.lineTo(px + Math.cos(a) * len, py + Math.sin(a) * len);
+        const bend = r.normal() * 0.12;
+        t.moveTo(px + Math.cos(a) * len * 0.1, py + Math.sin(a) * len * 0.1);
+        t.lineTo(px + Math.cos(a + bend) * len * 0.55, py + Math.sin(a + bend) * len * 0.55);
+        t.lineTo(px + Math.cos(a - bend * 0.5) * len, py + Math.sin(a - bend * 0.5) * len);
       }
       t.stroke();
       t.fillStyle = css(scale(c, 0.45));
