@@ -6,9 +6,11 @@ import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { generate, imageSeed, parseArgs } from './gen.ts';
 import { apply, makeView } from './geom.ts';
+import { brick, type Env, mesh, tiles } from './kinds_a.ts';
+import { cinder, perforated } from './kinds_b.ts';
 import { pyramid, warp } from './pixels.ts';
 import { KIND_NAMES, KINDS, makeScene, pickKind, renderScene } from './render.ts';
-import { Rng } from './util.ts';
+import { canvas, everywhere, Rng } from './util.ts';
 
 const small = { minSide: 256, maxSide: 384 };
 
@@ -226,5 +228,50 @@ describe('mip pyramid', () => {
     expect([l1.w, l1.h]).toEqual([2, 2]);
     expect(Array.from(l1.data.slice(0, 8))).toEqual([12, 22, 32, 255, 100, 50, 25, 128]);
     expect(Array.from(l1.data.slice(8))).toEqual([0, 0, 0, 0, 0, 0, 0, 0]);
+  });
+});
+
+describe('pattern drawers', () => {
+  /** Draws one kind on a 240 x 180 plane; returns the variant and the share of fully transparent texels. */
+  function draw(fn: (g: ReturnType<typeof canvas>['g'], e: Env) => string, seed: number): [string, number] {
+    const { c, g } = canvas(240, 180);
+    const e: Env = {
+      r: new Rng(seed),
+      L: { lx: -0.5, ly: -0.86 },
+      cell: 24,
+      cover: { x: 0, y: 0, w: 240, h: 180 },
+      pw: 240,
+      ph: 180,
+      grain: [],
+      line: 1,
+      vis: everywhere,
+    };
+    const v = fn(g, e);
+    const d = c.data();
+    let clear = 0;
+    for (let k = 3; k < d.length; k += 4) if (d[k] === 0) clear++;
+    return [v, clear / (240 * 180)];
+  }
+
+  it('cuts real holes where the scene behind should show, and none in solid walls', () => {
+    const seen = new Set<string>();
+    for (let seed = 0; seed < 60; seed++) {
+      for (const [name, fn] of [
+        ['perforated', perforated],
+        ['cinder', cinder],
+        ['mesh', mesh],
+      ] as const) {
+        const [v, clear] = draw(fn, seed);
+        const seeThrough =
+          v.includes('see-through') || v === 'screen-blocks' || (name === 'mesh' && v !== 'lattice');
+        if (!seeThrough) continue;
+        seen.add(`${name}/${v.split('/')[0]}`);
+        expect(clear, `${name} ${v} seed ${seed}`).toBeGreaterThan(0.02);
+      }
+    }
+    expect(seen.has('cinder/screen-blocks')).toBe(true);
+    expect([...seen].some((k) => k.startsWith('perforated/'))).toBe(true);
+    for (let seed = 0; seed < 5; seed++)
+      for (const fn of [brick, tiles]) expect(draw(fn, seed)[1], `${fn.name} seed ${seed}`).toBe(0);
   });
 });
