@@ -607,16 +607,10 @@ function paintStackBody(
   snow: boolean,
 ): void {
   const sideCols = stackSideColors(look, light, snow);
-  // the whole stack as a box going back towards the vanishing point
-  const { u0, u1, v0, v1 } = g.lay.box;
-  const shrink = g.plan.s0 * 0.3;
-  const box: Pt[] = [
-    [u0 + shrink, v0 + shrink],
-    [u1 - shrink, v0 + shrink],
-    [u1 - shrink, v1 - shrink],
-    [u0 + shrink, v1 - shrink],
-  ].map(([u, v]) => applyH(g.H, u, v));
-  paintPrism(ctx, box, g.vp, g.kBody, sideCols);
+  // each layer as a block going back towards the vanishing point, so that a short top layer
+  // or ragged ends keep their own outline; the top of the upper block is the stack's top
+  const rows = rowOutline(g);
+  for (const q of rows) paintPrism(ctx, q, g.vp, g.kBody, sideCols);
   // board lines on the visible top and side
   ctx.strokeStyle = rgba(scale(sideCols[2], 0.6), 0.6);
   ctx.lineWidth = Math.max(0.6, g.plan.s0 * 0.05);
@@ -640,7 +634,7 @@ function paintStackBody(
         : [18 + r.range(0, 20), 15 + r.range(0, 15), 12 + r.range(0, 10)];
   ctx.fillStyle = rgba(inner);
   ctx.beginPath();
-  for (const q of rowOutline(g)) quadPath(ctx, q);
+  for (const q of rows) quadPath(ctx, q);
   ctx.fill();
   // deeper and shallower gaps, and light getting through here and there
   const vis = faces.filter((f) => f.onFrame);
