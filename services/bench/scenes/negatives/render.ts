@@ -274,7 +274,8 @@ function layer(
     maxPitch: floor ? 12 : 20,
     pitchBias: floor ? r.sign() * r.range(10, 25) : 0,
     maxRoll: 25,
-    maxAreaRatio: 1.6,
+    // texture budget: 1.6 x the frame, at most 14 Mpx (memory at 4000 px)
+    maxAreaRatio: Math.min(1.6, 14e6 / (W * H)),
   });
   const elementPx = r.log(5, 150) * (long / 1000);
   const cell = Math.max(3, elementPx * view.centreScale);
