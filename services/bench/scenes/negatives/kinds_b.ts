@@ -86,6 +86,8 @@ export function logs(g: Ctx, e: Env): string {
     }
   }
   g.fillStyle = css(vary(r, [28, 20, 14], 0.2));
+  // inside a pile the gaps between ends are deep shadow, not what is behind
+  if (!tri) g.fillRect(C.x, yBase - (rows - 1.5) * sy, C.w, C.y + C.h - (yBase - (rows - 1.5) * sy));
   g.beginPath();
   for (const [x, y, rad] of all) {
     // the gap's shadow falls away from the light
