@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
@@ -40,6 +40,31 @@ function markIonicWrappersPure(): Plugin {
     },
   };
 }
+
+// The navigation stack loads its swipe-back gesture as soon as it starts, before the first screen is
+// painted, although the app's mode has no swipe-back. Kept in a chunk of its own (it is small), that load
+// does not pull in the chunk of all later Ionic code, which waits for the first paint.
+const IONIC_COMPONENTS = resolve(root, 'node_modules/@ionic/core/components');
+
+function swipeBackModules(): Set<string> {
+  const files = new Set<string>();
+  // Its shared module (the components import it through a hashed name) is the one that exports it.
+  const entry = readdirSync(IONIC_COMPONENTS).find(
+    (f) =>
+      /^p-.*\.js$/.test(f) &&
+      readFileSync(resolve(IONIC_COMPONENTS, f), 'utf8').includes('createSwipeBackGesture'),
+  );
+  const visit = (file: string) => {
+    const path = resolve(IONIC_COMPONENTS, file);
+    if (files.has(path)) return;
+    files.add(path);
+    for (const [, dep] of readFileSync(path, 'utf8').matchAll(/from\s*"\.\/(p-[\w-]+\.js)"/g))
+      if (dep) visit(dep);
+  };
+  if (entry) visit(entry);
+  return files;
+}
+const SWIPE_BACK = swipeBackModules();
 
 // The chunks that the first screen loads ask V8 to compile all their functions while the file streams in,
 // off the main thread, instead of one at a time on it at each first call: that lazy compiling was most of
@@ -98,7 +123,8 @@ export default defineConfig(({ mode }) => {
         output: {
           codeSplitting: {
             groups: [
-              { name: 'ionic', test: IONIC_CORE, tags: ['$initial'], priority: 2 },
+              { name: 'ionic', test: IONIC_CORE, tags: ['$initial'], priority: 3 },
+              { name: 'ionic-swipe-back', test: (id) => SWIPE_BACK.has(id), priority: 2 },
               { name: 'ionic-later', test: IONIC_CORE, priority: 1 },
             ],
           },

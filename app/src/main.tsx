@@ -108,6 +108,7 @@ export function main(): void {
     const root = createRoot(container);
     // Rendered at once, in this task: the first screen is laid out in the next frame.
     flushSync(() => root.render(<MyApp />));
+    document.getElementById('font-warmup')?.remove();
     // The other screens' code, once the first screen is on the glass.
     afterFirstPaint(() => warmLazyModules());
   });
