@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
@@ -44,7 +44,8 @@ function markIonicWrappersPure(): Plugin {
 // The navigation stack loads its swipe-back gesture as soon as it starts, before the first screen is
 // painted, although the app's mode has no swipe-back. Kept in a chunk of its own (it is small), that load
 // does not pull in the chunk of all later Ionic code, which waits for the first paint.
-const IONIC_COMPONENTS = resolve(root, 'node_modules/@ionic/core/components');
+// Module ids are real paths, so the folder is resolved through any link.
+const IONIC_COMPONENTS = realpathSync(resolve(root, 'node_modules/@ionic/core/components'));
 
 function swipeBackModules(): Set<string> {
   const files = new Set<string>();

@@ -1,6 +1,9 @@
-// The app's speed figures: the web build's initial JavaScript and CSS (gzip), the time from navigation to
-// the first screen painted in chromium at 4x CPU throttling, and the painter's time to redraw 2,000 discs.
-// Run: npm run bench:app [-- --runs N]. Prints figures; it asserts nothing.
+// The app's speed figures: the web build's initial JavaScript and CSS (gzip); the time from navigation
+// until each first screen is readable (the consent screen of a first run, the home screen of a returning
+// user) in chromium at 4x CPU throttling, beside a blank Ionic starter measured in the same run, turn about,
+// with the ratio of each to the starter; and the painter's real repaint of 2,000 discs, raster included.
+// Run: npm run bench:app [-- --runs N]. Prints figures; it asserts nothing. The machine's load moves the
+// times a lot: compare the ratios, and take more runs on a busy machine.
 import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -25,7 +28,7 @@ const CPU_SLOWDOWN = 4;
 // tsx names functions through a helper of its own; functions sent into the page need it there too.
 const NAME_HELPER = 'globalThis.__name = (f) => f;';
 
-const runs = Math.min(20, Math.max(1, Number(argValue('--runs') ?? 7)));
+const runs = Math.min(30, Math.max(1, Number(argValue('--runs') ?? 11)));
 
 function argValue(name: string): string | undefined {
   const i = process.argv.indexOf(name);
