@@ -5,25 +5,35 @@
 import { DEFAULT_JUDGE, frontStack, type JudgeParams, judgeStack } from './judge';
 import type { Net } from './net';
 import { findPeaks, median, type Peak, suppressNeighbours } from './peaks';
-import { type DecodedPhoto, photoAt, sizeFor } from './photo';
+import { type DecodedPhoto, photoAt, type Region, regionAt } from './photo';
 import type { Detection } from './types';
 
 export interface LearnedParams {
-  /** Long side of the first look. */
+  /** Long side of the first look at the whole photo. */
   firstSide: number;
-  /** Long side of the second try when the first look finds nothing (tiny pieces). */
+  /** Long side of the second look when the first finds nothing (tiny pieces). */
   fineSide: number;
   /** The final look brings the median half-side to this many pixels... */
   targetHalfSide: number;
-  /** ...within these long sides, and not above this multiple of the photo's own size. */
+  /** ...with a long side within these, and never above this multiple of the photo's own pixels. */
   minSide: number;
   maxSide: number;
   maxUpscale: number;
-  /** A first look this close to the wanted size (as a ratio) is taken as final. */
+  /** A look this close to the wanted scale (as a ratio) is taken as final. */
   closeEnough: number;
-  /** Peaks used to measure the pieces; peaks that count. */
+  /** Peaks that measure the pieces; weaker ones that only say where to look closer; peaks that count. */
   sizingThreshold: number;
+  weakThreshold: number;
   threshold: number;
+  /** Below this weight (sure pieces x their median score) the first look is checked at `fineSide`. */
+  sureWeight: number;
+  /**
+   * The final look covers only the stack's surroundings (its pieces' box, widened by `margin` x its
+   * size and 3 half-sides) when that is under `cropShare` of the photo: a small stack in a wide scene
+   * is seen at its pieces' scale without paying for the rest of the picture.
+   */
+  margin: number;
+  cropShare: number;
   judge: JudgeParams;
 }
 
@@ -36,13 +46,24 @@ export const DEFAULT_LEARNED: LearnedParams = {
   maxUpscale: 2,
   closeEnough: 1.25,
   sizingThreshold: 0.4,
-  threshold: 0.35,
+  weakThreshold: 0.15,
+  threshold: 0.45,
+  sureWeight: 5,
+  margin: 0.15,
+  cropShare: 0.5,
   judge: DEFAULT_JUDGE,
 };
 
 export interface LearnedTrace {
+  /** Long sides of the looks taken, in order. */
   sides: number[];
   detection: Detection;
+}
+
+interface Look {
+  region: Region;
+  scale: number;
+  peaks: Peak[]; // photo pixels
 }
 
 export async function detectLearned(
@@ -50,48 +71,92 @@ export async function detectLearned(
   photo: DecodedPhoto,
   p: LearnedParams = DEFAULT_LEARNED,
 ): Promise<LearnedTrace> {
-  const photoSide = Math.max(photo.width, photo.height);
-  const cap = Math.min(p.maxSide, Math.round(photoSide * p.maxUpscale));
+  const whole: Region = { left: 0, top: 0, width: photo.width, height: photo.height };
   const sides: number[] = [];
-  const look = async (side: number) => {
-    sides.push(side);
-    const raster = await photoAt(photo, side);
+  const floor = Math.min(p.weakThreshold, p.sizingThreshold, p.threshold);
+  const look = async (region: Region, side: number): Promise<Look> => {
+    const regionSide = Math.max(region.width, region.height);
+    const scale = Math.min(side / regionSide, p.maxUpscale);
+    const raster =
+      region === whole
+        ? await photoAt(photo, Math.max(1, Math.round(regionSide * scale)))
+        : await regionAt(photo, region, scale);
+    sides.push(Math.max(raster.width, raster.height));
     const out = await net.run(raster);
-    const peaks = suppressNeighbours(
-      findPeaks(out, Math.min(p.sizingThreshold, p.threshold), raster.width, raster.height),
-    );
-    return { side: Math.max(raster.width, raster.height), peaks };
+    const kx = raster.width / region.width;
+    const ky = raster.height / region.height;
+    const k = Math.sqrt(kx * ky);
+    const peaks = suppressNeighbours(findPeaks(out, floor, raster.width, raster.height)).map((q) => ({
+      x: region.left + q.x / kx,
+      y: region.top + q.y / ky,
+      halfSide: q.halfSide / k,
+      score: q.score,
+    }));
+    return { region, scale, peaks };
   };
+  const strong = (l: Look) => l.peaks.filter((q) => q.score >= p.sizingThreshold);
+  const photoSide = Math.max(photo.width, photo.height);
+  const finest = Math.min(p.maxSide, photoSide * p.maxUpscale);
 
-  const firstSide = Math.min(p.firstSide, cap);
-  let first = await look(firstSide);
-  let sizing = first.peaks.filter((q) => q.score >= p.sizingThreshold);
-  if (sizing.length < p.judge.minPieces && cap > firstSide * p.closeEnough) {
-    first = await look(Math.min(p.fineSide, cap));
-    sizing = first.peaks.filter((q) => q.score >= p.sizingThreshold);
+  // A look measures the pieces when its sure hits form a stack; its weight is how many and how sure.
+  // Few or doubtful hits (a truck, a window) may mean the pieces are too small to see at that size.
+  const weight = (l: Look) => {
+    const front = frontStack(strong(l), p.judge);
+    return judgeStack(front, p.judge).ok ? front.length * median(front.map((q) => q.score)) : 0;
+  };
+  let first = await look(whole, p.firstSide);
+  if (weight(first) < p.sureWeight && finest > p.firstSide * p.closeEnough) {
+    const fine = await look(whole, p.fineSide);
+    if (weight(fine) > weight(first)) first = fine;
   }
+  if (weight(first) === 0) {
+    // Nothing sure anywhere: a stack far away shows only as faint hits; look closer where they are.
+    const weak = frontStack(
+      first.peaks.filter((q) => q.score >= p.weakThreshold),
+      p.judge,
+    );
+    const region = weak.length >= p.judge.minPieces ? around(weak, photo, p) : undefined;
+    if (region && region.width * region.height <= p.cropShare * photo.width * photo.height) {
+      const closer = await look(region, p.fineSide);
+      if (weight(closer) > 0) first = closer;
+    }
+  }
+  const sizing = strong(first);
   if (sizing.length === 0) return { sides, detection: { ok: false, reason: 'no pieces found' } };
 
-  const wanted = clamp(
-    Math.round((first.side * p.targetHalfSide) / median(sizing.map((q) => q.halfSide))),
-    Math.min(p.minSide, cap),
-    cap,
-  );
-  const final =
-    Math.max(wanted / first.side, first.side / wanted) <= p.closeEnough ? first : await look(wanted);
+  const scale = p.targetHalfSide / median(sizing.map((q) => q.halfSide));
+  let region = around(sizing, photo, p);
+  if (region.width * region.height > p.cropShare * photo.width * photo.height) region = whole;
+  const regionSide = Math.max(region.width, region.height);
+  const side = clamp(Math.round(regionSide * scale), p.minSide, p.maxSide);
+  const reuse =
+    region === whole &&
+    first.region === whole &&
+    Math.max(side / regionSide / first.scale, (first.scale * regionSide) / side) <= p.closeEnough;
+  const final = reuse ? first : await look(region, side);
   const pieces = frontStack(
     final.peaks.filter((q) => q.score >= p.threshold),
     p.judge,
   );
   const verdict = judgeStack(pieces, p.judge);
   if (!verdict.ok) return { sides, detection: verdict };
-  return { sides, detection: { ok: true, circles: toPhoto(pieces, photo, final.side) } };
+  return { sides, detection: { ok: true, circles: pieces.map((q) => ({ x: q.x, y: q.y, r: q.halfSide })) } };
 }
 
-function toPhoto(pieces: readonly Peak[], photo: DecodedPhoto, side: number) {
-  const [w] = sizeFor(photo.width, photo.height, side);
-  const k = photo.width / w;
-  return pieces.map((q) => ({ x: q.x * k, y: q.y * k, r: q.halfSide * k }));
+/** The box around the pieces' faces, widened on every side, within the photo. */
+function around(pieces: readonly Peak[], photo: DecodedPhoto, p: LearnedParams): Region {
+  const half = median(pieces.map((q) => q.halfSide));
+  const x0 = Math.min(...pieces.map((q) => q.x));
+  const x1 = Math.max(...pieces.map((q) => q.x));
+  const y0 = Math.min(...pieces.map((q) => q.y));
+  const y1 = Math.max(...pieces.map((q) => q.y));
+  const mx = p.margin * (x1 - x0) + 3 * half;
+  const my = p.margin * (y1 - y0) + 3 * half;
+  const left = Math.max(0, Math.floor(x0 - mx));
+  const top = Math.max(0, Math.floor(y0 - my));
+  const right = Math.min(photo.width, Math.ceil(x1 + mx));
+  const bottom = Math.min(photo.height, Math.ceil(y1 + my));
+  return { left, top, width: Math.max(1, right - left), height: Math.max(1, bottom - top) };
 }
 
 function clamp(v: number, lo: number, hi: number): number {

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import sharp, { type Sharp } from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { decodeImage, ImageDecodeError } from './index';
-import { photoAt, WORK_SIDE } from './photo';
+import { photoAt, regionAt, WORK_SIDE } from './photo';
 
 const jpeg = readFileSync(new URL('./fixtures/hard-0025.jpg', import.meta.url));
 const LIMIT = { maxPixels: 4_000_000 };
@@ -42,6 +42,22 @@ describe('decodeImage', () => {
       const px = (x: number) => [...r.data.subarray((10 * r.width + x) * 3, (10 * r.width + x) * 3 + 3)];
       expect(px(5)[0]).toBeGreaterThan(200); // red on the left
       expect(px(r.width - 5)[2]).toBeGreaterThan(200); // blue on the right
+    }
+  });
+
+  it('cuts a region at any scale, from the raster or decoded again, in oriented photo pixels', async () => {
+    // Stored 3000 x 2000 with orientation 6: shown 2000 wide, 3000 tall, red on top, blue below.
+    const bytes = await halves(3000, 2000).jpeg({ quality: 90 }).withMetadata({ orientation: 6 }).toBuffer();
+    const img = await decodeImage(bytes, { maxPixels: 10_000_000 });
+    expect([img.width, img.height]).toEqual([2000, 3000]);
+    // A band across the middle: its top half red, its bottom half blue.
+    const band = { left: 500, top: 1300, width: 1000, height: 400 };
+    for (const scale of [0.1, 0.9]) {
+      const r = await regionAt(img, band, scale);
+      expect([r.width, r.height]).toEqual([Math.round(1000 * scale), Math.round(400 * scale)]);
+      const px = (y: number) => [...r.data.subarray((y * r.width + 3) * 3, (y * r.width + 3) * 3 + 3)];
+      expect(px(2)[0]).toBeGreaterThan(200);
+      expect(px(r.height - 3)[2]).toBeGreaterThan(200);
     }
   });
 

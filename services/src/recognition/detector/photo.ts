@@ -111,3 +111,57 @@ async function decodeAt(
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
+
+/** A rectangle of the photo, in photo pixels. */
+export interface Region {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * A part of the photo at `scale` raster pixels a photo pixel: cut from the raster when that is fine
+ * enough, otherwise from the photo decoded again at that scale.
+ */
+export async function regionAt(photo: DecodedPhoto, region: Region, scale: number): Promise<Raster> {
+  const whole = photoScale(photo);
+  const source =
+    scale <= whole
+      ? { raster: photo.raster, k: whole }
+      : await (async () => {
+          const raster = await decodeAt(
+            { ...photo, maxPixels: Number.POSITIVE_INFINITY },
+            Math.round(Math.max(photo.width, photo.height) * scale),
+          );
+          return { raster, k: raster.width / photo.width };
+        })();
+  const { raster, k } = source;
+  const left = clamp(Math.floor(region.left * k), 0, raster.width - 1);
+  const top = clamp(Math.floor(region.top * k), 0, raster.height - 1);
+  const width = clamp(Math.round(region.width * k), 1, raster.width - left);
+  const height = clamp(Math.round(region.height * k), 1, raster.height - top);
+  const w = Math.max(1, Math.round(region.width * scale));
+  const h = Math.max(1, Math.round(region.height * scale));
+  const { data, info } = await sharp(raster.data, {
+    raw: { width: raster.width, height: raster.height, channels: 3 },
+  })
+    .extract({ left, top, width, height })
+    .resize(w, h, { fit: 'fill' })
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return {
+    data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength),
+    width: info.width,
+    height: info.height,
+  };
+}
+
+/** Raster pixels a photo pixel of the first decode. */
+export function photoScale(photo: DecodedPhoto): number {
+  return photo.raster.width / photo.width;
+}
+
+function clamp(v: number, lo: number, hi: number): number {
+  return Math.min(hi, Math.max(lo, v));
+}
