@@ -7,9 +7,12 @@ Output: a PyTorch checkpoint and an ONNX model with dynamic height and width (mu
 
 Usage: python3 train.py --data family=DIR[,DIR...] [--data ...] --out MODEL.onnx
        [--steps N] [--batch B] [--crop C] [--threads T] [--workers W] [--seed S] [--exclude FAMILY]
+       [--weight family=W] [--init CHECKPOINT.pt --lr LR]
 """
 import argparse
+import bisect
 import glob
+import itertools
 import json
 import math
 import os
@@ -113,8 +116,11 @@ def list_images(dirs):
 
 
 class Samples(torch.utils.data.Dataset):
-    def __init__(self, items, crop, length, seed):
+    def __init__(self, items, crop, length, seed, weights=None):
         self.items = items  # (family, jpg, json)
+        # Cumulative sampling weights, one per image (a family's weight on each of its images).
+        w = [(weights or {}).get(f, 1.0) for f, _, _ in items]
+        self.cumulative = list(itertools.accumulate(w))
         self.crop = crop
         self.length = length
         self.seed = seed
@@ -136,7 +142,8 @@ class Samples(torch.utils.data.Dataset):
 
     def __getitem__(self, index):
         rng = random.Random((self.seed * 1000003 + index) & 0xFFFFFFFF)
-        family, jpg, js = self.items[rng.randrange(len(self.items))]
+        pick = bisect.bisect_right(self.cumulative, rng.random() * self.cumulative[-1])
+        family, jpg, js = self.items[min(pick, len(self.items) - 1)]
         width, height, pieces = self.load_truth(js)
         long_side = max(width, height)
         if len(pieces) > 0:
@@ -262,6 +269,8 @@ def main():
     ap.add_argument("--workers", type=int, default=4)
     ap.add_argument("--seed", type=int, default=1)
     ap.add_argument("--checkpoint-every", type=int, default=1000)
+    ap.add_argument("--weight", action="append", default=[], help="family=W: sample its images W times as often")
+    ap.add_argument("--init", default="", help="a .pt checkpoint to start from (fine-tuning)")
     args = ap.parse_args()
 
     torch.manual_seed(args.seed)
@@ -281,12 +290,13 @@ def main():
         items += [(family, j, s) for j, s in found]
     print("families:", weights_by_family, "excluded:", sorted(excluded), flush=True)
 
-    data = Samples(items, args.crop, args.steps * args.batch, args.seed)
-    loader = torch.utils.data.DataLoader(
-        data, batch_size=args.batch, num_workers=args.workers, persistent_workers=args.workers > 0,
-        prefetch_factor=4 if args.workers > 0 else None,
-    )
+    weights = {f: float(w) for f, _, w in (x.partition("=") for x in args.weight)}
+    data = Samples(items, args.crop, args.steps * args.batch, args.seed, weights)
+    parallel = {"persistent_workers": True, "prefetch_factor": 4} if args.workers > 0 else {}
+    loader = torch.utils.data.DataLoader(data, batch_size=args.batch, num_workers=args.workers, **parallel)
     net = Detector()
+    if args.init:
+        net.load_state_dict(torch.load(args.init))
     print("parameters:", sum(p.numel() for p in net.parameters()), flush=True)
     opt = torch.optim.AdamW(net.parameters(), lr=args.lr, weight_decay=1e-4)
     sched = torch.optim.lr_scheduler.OneCycleLR(opt, max_lr=args.lr, total_steps=args.steps, pct_start=0.05)
