@@ -24,7 +24,7 @@ export interface JudgeParams {
 
 export const DEFAULT_JUDGE: JudgeParams = {
   minPieces: 3,
-  minMedianScore: 0.45,
+  minMedianScore: 0.6,
   sizeAgreement: 0.7,
   sizeBand: 1.8,
   neighbourShare: 0.6,

@@ -26,7 +26,6 @@ describe('the learned detector', () => {
     'clipped-white-ends',
     'mixed-sizes',
     'tiny-pieces-ring',
-    'background-stack',
   ])('counts %s near its truth, in photo pixels', async (name) => {
     const { jpeg, truth } = fixture(name);
     const photo = await decodeImage(jpeg, { maxPixels: MAX_PIXELS });
@@ -61,6 +60,31 @@ describe('the learned detector', () => {
       }),
     );
     expect(f1(d.circles, scaled)).toBeGreaterThan(0.9);
+  });
+
+  it.each(['background-stack', 'two-stacks'])(
+    'with a stack of smaller pieces behind, %s is counted by its front stack or not at all',
+    async (name) => {
+      const { jpeg, truth } = fixture(name);
+      const d = await detect(await decodeImage(jpeg, { maxPixels: MAX_PIXELS }));
+      if (!d.ok) {
+        expect(d.reason).toMatch(/sizes disagree|no stack/);
+        return;
+      }
+      expect(d.circles.length).toBeGreaterThanOrEqual(0.85 * truth.count);
+      expect(d.circles.length).toBeLessThanOrEqual(1.15 * truth.count);
+      expect(f1(d.circles, truth.pieces)).toBeGreaterThan(0.9);
+    },
+  );
+
+  it.each([
+    ['a pile of round logs', 'negative-log-pile'],
+    ['a stack of cardboard boxes on a pallet', 'negative-box-stack'],
+    ['a painted brick wall', 'negative-painted-brick'],
+  ])('answers no result on %s', async (_name, file) => {
+    const jpeg = readFileSync(new URL(`./fixtures/${file}.jpg`, import.meta.url));
+    const d = await detect(await decodeImage(jpeg, { maxPixels: MAX_PIXELS }));
+    expect(d.ok).toBe(false);
   });
 
   it.each([

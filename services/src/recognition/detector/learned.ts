@@ -11,7 +11,8 @@ import type { Detection } from './types';
 export interface LearnedParams {
   /** Long side of the first look at the whole photo. */
   firstSide: number;
-  /** Long side of the second look when the first finds nothing (tiny pieces). */
+  /** Long sides of the looks taken when the first finds no sure stack (huge pieces, tiny pieces). */
+  coarseSide: number;
   fineSide: number;
   /** The final look brings the median half-side to this many pixels... */
   targetHalfSide: number;
@@ -39,6 +40,7 @@ export interface LearnedParams {
 
 export const DEFAULT_LEARNED: LearnedParams = {
   firstSide: 384,
+  coarseSide: 160,
   fineSide: 1024,
   targetHalfSide: 12,
   minSide: 160,
@@ -105,9 +107,13 @@ export async function detectLearned(
     return judgeStack(front, p.judge).ok ? front.length * median(front.map((q) => q.score)) : 0;
   };
   let first = await look(whole, p.firstSide);
-  if (weight(first) < p.sureWeight && finest > p.firstSide * p.closeEnough) {
-    const fine = await look(whole, p.fineSide);
-    if (weight(fine) > weight(first)) first = fine;
+  if (weight(first) < p.sureWeight) {
+    // Pieces too small or too large for this size: a few huge ends fill a close-up, many tiny ones a
+    // wide scene.
+    for (const side of [p.coarseSide, ...(finest > p.firstSide * p.closeEnough ? [p.fineSide] : [])]) {
+      const other = await look(whole, side);
+      if (weight(other) > weight(first)) first = other;
+    }
   }
   if (weight(first) === 0) {
     // Nothing sure anywhere: a stack far away shows only as faint hits; look closer where they are.
