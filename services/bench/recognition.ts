@@ -119,7 +119,7 @@ async function accuracy(): Promise<{ ms1000: number[] }> {
   for (const m of new Set(Object.values(LEFT_OUT_MODEL))) {
     const path = join(here, 'models', `${m}.onnx`);
     if (existsSync(path)) leftOut.set(m, await loadNet(path));
-    else console.log(`(no ${path}: its column stays empty; npm run train:detector makes it)`);
+    else console.log(`(no ${path}: its column stays empty)`);
   }
   const useClassical = !flag('no-classical');
   const classicalRun = useClassical ? await classical.createDetector() : undefined;

@@ -1,7 +1,7 @@
 // Reads an upload once for the detector: the header first (size limits before any pixel is decoded), then
 // the pixels at no more than the size the detector works at, letting the JPEG decoder shrink while it
 // decodes. A 4000-px photo never exists at full size in memory.
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { ImageDecodeError } from './types';
 
 /** Packed RGB, 3 bytes a pixel, row-major. */
@@ -61,17 +61,7 @@ export async function photoAt(photo: DecodedPhoto, longSide: number): Promise<Ra
   const { raster } = photo;
   if (w === raster.width && h === raster.height) return raster;
   if (Math.max(w, h) <= Math.max(raster.width, raster.height)) {
-    const { data, info } = await sharp(raster.data, {
-      raw: { width: raster.width, height: raster.height, channels: 3 },
-    })
-      .resize(w, h, { fit: 'fill' })
-      .raw()
-      .toBuffer({ resolveWithObject: true });
-    return {
-      data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength),
-      width: info.width,
-      height: info.height,
-    };
+    return toRaster(fromRaster(raster).resize(w, h, { fit: 'fill' }));
   }
   return decodeAt({ ...photo, maxPixels: Number.POSITIVE_INFINITY }, longSide);
 }
@@ -143,13 +133,15 @@ export async function regionAt(photo: DecodedPhoto, region: Region, scale: numbe
   const height = clamp(Math.round(region.height * k), 1, raster.height - top);
   const w = Math.max(1, Math.round(region.width * scale));
   const h = Math.max(1, Math.round(region.height * scale));
-  const { data, info } = await sharp(raster.data, {
-    raw: { width: raster.width, height: raster.height, channels: 3 },
-  })
-    .extract({ left, top, width, height })
-    .resize(w, h, { fit: 'fill' })
-    .raw()
-    .toBuffer({ resolveWithObject: true });
+  return toRaster(fromRaster(raster).extract({ left, top, width, height }).resize(w, h, { fit: 'fill' }));
+}
+
+function fromRaster(raster: Raster): Sharp {
+  return sharp(raster.data, { raw: { width: raster.width, height: raster.height, channels: 3 } });
+}
+
+async function toRaster(pipeline: Sharp): Promise<Raster> {
+  const { data, info } = await pipeline.raw().toBuffer({ resolveWithObject: true });
   return {
     data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength),
     width: info.width,
