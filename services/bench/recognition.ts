@@ -320,8 +320,14 @@ async function throughput(): Promise<void> {
 /** The service in its own process: RSS idle, with 8 large uploads in flight, and 10 s after. */
 async function memory(): Promise<void> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(here, '..', 'src', 'server.ts')], {
-    // As `npm run services` starts it.
-    env: { ...process.env, MALLOC_ARENA_MAX: '2', QUORVEL_PORT: '0', QUORVEL_LOG_LEVEL: 'silent' },
+    // With the allocator settings `npm run services` starts it with.
+    env: {
+      MALLOC_ARENA_MAX: '2',
+      MALLOC_MMAP_THRESHOLD_: '1048576',
+      ...process.env,
+      QUORVEL_PORT: '0',
+      QUORVEL_LOG_LEVEL: 'silent',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   try {
