@@ -1,6 +1,6 @@
 // Decides whether the found centres are a stack worth counting. A guess is worse than "no result": the
 // user can take another photo, but a wrong count looks like a right one.
-import { median, type Peak } from './peaks';
+import { maxOf, median, type Peak } from './peaks';
 
 export interface JudgeParams {
   /** Fewer pieces than this is no stack. */
@@ -103,7 +103,7 @@ function linkedGroups(pieces: readonly Peak[], reach: number): Peak[][] {
 /** Calls `visit` for every pair closer than `reach` x the sum of their half-sides. */
 function forNeighbours(pieces: readonly Peak[], reach: number, visit: (i: number, j: number) => void): void {
   if (pieces.length < 2) return;
-  const maxHalf = Math.max(...pieces.map((q) => q.halfSide));
+  const maxHalf = maxOf(pieces, (q) => q.halfSide);
   const cell = 2 * reach * maxHalf;
   const buckets = new Map<string, number[]>();
   pieces.forEach((q, i) => {

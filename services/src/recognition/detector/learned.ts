@@ -4,7 +4,7 @@
 // size that brings them there.
 import { DEFAULT_JUDGE, frontStack, type JudgeParams, judgeStack } from './judge';
 import type { Net } from './net';
-import { findPeaks, median, type Peak, suppressNeighbours } from './peaks';
+import { findPeaks, maxOf, median, minOf, type Peak, suppressNeighbours } from './peaks';
 import { type DecodedPhoto, photoAt, type Region, regionAt } from './photo';
 import type { Detection } from './types';
 
@@ -152,10 +152,10 @@ export async function detectLearned(
 /** The box around the pieces' faces, widened on every side, within the photo. */
 function around(pieces: readonly Peak[], photo: DecodedPhoto, p: LearnedParams): Region {
   const half = median(pieces.map((q) => q.halfSide));
-  const x0 = Math.min(...pieces.map((q) => q.x));
-  const x1 = Math.max(...pieces.map((q) => q.x));
-  const y0 = Math.min(...pieces.map((q) => q.y));
-  const y1 = Math.max(...pieces.map((q) => q.y));
+  const x0 = minOf(pieces, (q) => q.x);
+  const x1 = maxOf(pieces, (q) => q.x);
+  const y0 = minOf(pieces, (q) => q.y);
+  const y1 = maxOf(pieces, (q) => q.y);
   const mx = p.margin * (x1 - x0) + 3 * half;
   const my = p.margin * (y1 - y0) + 3 * half;
   const left = Math.max(0, Math.floor(x0 - mx));

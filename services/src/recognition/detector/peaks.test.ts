@@ -136,6 +136,12 @@ describe('suppressNeighbours', () => {
   ])('%s', (_name, peaks, expected) => {
     expect(at(suppressNeighbours(peaks))).toEqual(expected);
   });
+
+  it('takes more peaks than a call takes arguments (a noisy photo)', () => {
+    const many = Array.from({ length: 200_000 }, (_, i) => p((i % 500) * 3, Math.floor(i / 500) * 3, 1, 0.5));
+    expect(suppressNeighbours(many)).toHaveLength(200_000);
+    expect(judgeStack(many).ok).toBe(false); // all neighbours, but too uncertain
+  });
 });
 
 describe('judgeStack', () => {

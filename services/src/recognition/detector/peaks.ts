@@ -70,7 +70,7 @@ export function findPeaks(out: HeadOutput, threshold: number, validW: number, va
 export function suppressNeighbours(peaks: readonly Peak[], share = 0.8): Peak[] {
   const sorted = [...peaks].sort((a, b) => b.score - a.score);
   if (sorted.length === 0) return [];
-  const maxHalf = Math.max(...sorted.map((p) => p.halfSide));
+  const maxHalf = maxOf(sorted, (p) => p.halfSide);
   const cell = Math.max(1, share * maxHalf);
   const buckets = new Map<number, Peak[]>();
   const key = (cx: number, cy: number) => cx * 1_000_003 + cy;
@@ -105,4 +105,15 @@ export function median(values: readonly number[]): number {
   const s = [...values].sort((a, b) => a - b);
   const m = s.length >> 1;
   return s.length % 2 ? (s[m] as number) : ((s[m - 1] as number) + (s[m] as number)) / 2;
+}
+
+// Loops rather than Math.max(...list): a noisy photo can give more peaks than a call takes arguments.
+export function maxOf<T>(list: readonly T[], value: (t: T) => number): number {
+  let m = Number.NEGATIVE_INFINITY;
+  for (const t of list) m = Math.max(m, value(t));
+  return m;
+}
+
+export function minOf<T>(list: readonly T[], value: (t: T) => number): number {
+  return -maxOf(list, (t) => -value(t));
 }
