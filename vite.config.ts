@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs'
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
-import { checkIdentity, checkSettings } from './app/src/common/settings_check.ts';
+import { checkIdentity, checkSettings } from './protocol/settings.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 

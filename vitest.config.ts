@@ -15,7 +15,12 @@ export default defineConfig(async (env) => {
             name: 'node',
             root: '.',
             environment: 'node',
-            include: ['app/src/**/*.test.ts', 'services/**/*.test.ts', 'scripts/**/*.test.ts'],
+            include: [
+              'protocol/**/*.test.ts',
+              'app/src/**/*.test.ts',
+              'services/**/*.test.ts',
+              'scripts/**/*.test.ts',
+            ],
             exclude: ['**/*.browser.test.*', '**/node_modules/**'],
             testTimeout: 30_000,
           },

@@ -3,7 +3,7 @@
 // capacitor.config.json. `--check` writes nothing and fails when any of them disagrees.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { type AppIdentity, checkIdentity } from '../app/src/common/settings_check.ts';
+import { type AppIdentity, checkIdentity } from '../protocol/settings.ts';
 
 export const IDENTITY_FILES = {
   identity: 'app.identity.json',

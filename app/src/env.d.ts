@@ -1,2 +1,2 @@
-declare const __QUORVEL_SETTINGS__: import('./common/settings_check').Settings;
-declare const __APP_IDENTITY__: import('./common/settings_check').AppIdentity;
+declare const __QUORVEL_SETTINGS__: import('../../protocol/settings').Settings;
+declare const __APP_IDENTITY__: import('../../protocol/settings').AppIdentity;

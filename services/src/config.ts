@@ -6,7 +6,8 @@ import { availableParallelism } from 'node:os';
 import { dirname, isAbsolute, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
-import { checkIdentity, checkSettings, type Settings } from '../../app/src/common/settings_check';
+import { baseUrlProblem, isLoopbackHost } from '../../protocol/addresses';
+import { checkIdentity, checkSettings, type Settings } from '../../protocol/settings';
 import { type ReleaseManifest, readManifest } from './api/manifest';
 
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -101,12 +102,12 @@ export function loadConfig(env: Env = process.env): Config {
 
   let publicBaseUrl = merged.QUORVEL_PUBLIC_BASE_URL || undefined;
   if (publicBaseUrl !== undefined) {
-    const problem = checkHttpBase(publicBaseUrl);
+    const problem = baseUrlProblem(publicBaseUrl, { http: 'any' });
     if (problem) {
       problems.push(`QUORVEL_PUBLIC_BASE_URL ${problem}: "${publicBaseUrl}"`);
       publicBaseUrl = undefined;
     }
-  } else if (!isLoopback(host)) {
+  } else if (!isLoopbackHost(host)) {
     // Our own address would be 0.0.0.0 or a name only this machine knows: phones need the real one.
     problems.push('QUORVEL_PUBLIC_BASE_URL is required when QUORVEL_HOST is not a loopback address');
   }
@@ -218,19 +219,6 @@ function readEnvFile(named: string | undefined): Env {
   return parseEnv(readFileSync(file, 'utf8'));
 }
 
-function checkHttpBase(value: string): string | undefined {
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return 'is not a URL';
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return 'must be an http or https URL';
-  if (value.endsWith('/')) return 'must not end in "/"';
-  if (url.search || url.hash || url.username || url.password) return 'must hold no query or credentials';
-  return undefined;
-}
-
 function isOrigin(value: string): boolean {
   try {
     const url = new URL(value);
@@ -239,10 +227,6 @@ function isOrigin(value: string): boolean {
   } catch {
     return false;
   }
-}
-
-export function isLoopback(host: string): boolean {
-  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 }
 
 function tokenClaims(token: string): { iss?: unknown; aud?: unknown } {

@@ -1,4 +1,4 @@
-import type { AppIdentity, Settings } from './settings_check';
+import type { AppIdentity, Settings } from '../../../protocol/settings';
 
 /** The build settings, checked when the app was built. */
 export const settings: Settings = __QUORVEL_SETTINGS__;

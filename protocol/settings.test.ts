@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkSettings } from './settings_check';
+import { checkSettings } from './settings.ts';
 
 const GOOD = {
   VITE_RECOGNITION_BASE_URL: 'https://recognition.example.com',

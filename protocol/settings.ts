@@ -1,5 +1,6 @@
-// Checks the build settings. Shared by the Vite config (a build with a bad setting stops) and the
-// local services, so both read the same file the same way. No imports from the app or the DOM.
+// Checks the build settings and the package identity. Shared by the Vite config (a build with a bad
+// setting stops), the local services and the scripts, so all read the same files the same way.
+import { baseUrlProblem } from './addresses.ts';
 
 export interface Settings {
   recognitionBaseUrl: string;
@@ -33,30 +34,9 @@ export class SettingsError extends Error {
 export const DEFAULT_RECOGNITION_TIMEOUT_SECONDS = 60;
 const MAX_RECOGNITION_TIMEOUT_SECONDS = 3600;
 
-const LOCAL_HOSTS = new Set(['localhost', '[::1]']);
-
-function isLocalHost(host: string): boolean {
-  return LOCAL_HOSTS.has(host) || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
-}
-
 function checkBaseUrl(name: string, value: string, pathSuffix?: string): string | undefined {
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return `${name} is not a URL: "${value}"`;
-  }
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLocalHost(url.hostname))) {
-    return `${name} must be an https URL (http only for local addresses): "${value}"`;
-  }
-  if (value.endsWith('/')) return `${name} must not end in "/": "${value}"`;
-  if (url.search || url.hash || url.username || url.password) {
-    return `${name} must hold no query, fragment or credentials: "${value}"`;
-  }
-  if (pathSuffix !== undefined && !url.pathname.endsWith(pathSuffix)) {
-    return `${name} must have a path ending in "${pathSuffix}": "${value}"`;
-  }
-  return undefined;
+  const problem = baseUrlProblem(value, { http: 'local', pathSuffix });
+  return problem && `${name} ${problem}: "${value}"`;
 }
 
 /** Reads and checks every setting; throws one error that names each bad one. */
