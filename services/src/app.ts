@@ -5,6 +5,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import type { Writable } from 'node:stream';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { SIGNED_HEADERS } from '../../protocol/signed_headers';
 import { ensureDevPackage } from './api/dev_package';
 import { apiRoutes } from './api/routes';
 import type { SignatureCheck } from './auth/hook';
@@ -16,22 +17,8 @@ import { recognitionRoutes } from './recognition/routes';
 import { RATE_GRACE_MS, UploadGate } from './recognition/uploads';
 import { websiteRoutes } from './website/routes';
 
+export { SIGNED_HEADERS } from '../../protocol/signed_headers';
 export { type Config, ConfigError, loadConfig } from './config';
-
-/** The eleven headers of the app's signed requests, which browsers must be allowed to send. */
-export const SIGNED_HEADERS = [
-  'Api-Version',
-  'Api-Stage',
-  'Api-Easter-Egg',
-  'Authorization',
-  'App-Version',
-  'App-Package-Name',
-  'App-Build-Number',
-  'X-Ca-AppId',
-  'X-Ca-Timestamp',
-  'X-Ca-Nonce',
-  'X-Ca-Signature',
-];
 
 export interface BuildOptions {
   /** Where log lines go; standard error by default, so that standard output holds only the address. */

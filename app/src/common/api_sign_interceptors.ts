@@ -1,29 +1,41 @@
-import { Global } from './global';
+import { API_STAGE, API_VERSION, type SignedHeader } from '../../../protocol/signed_headers';
 import { Interceptor, type RequestHandler, type RequestOptions } from './http_client';
 import { settings } from './settings';
 import { requestSignature } from './signature';
 
+/** Who signs: known once start-up has read the package identity and made the run's nonce. */
+export interface SigningIdentity {
+  version: string;
+  packageName: string;
+  buildNumber: string;
+  /** The nonce of each request; start-up gives one for the whole run. */
+  nonce: () => string;
+  /** Milliseconds since the epoch, for the timestamp. */
+  now?: () => number;
+}
+
 /** Writes the identification and signature headers into every request of the shared client. */
 export class ApiSignInterceptors extends Interceptor {
-  constructor(private readonly now: () => number = () => Date.now()) {
+  constructor(private readonly identity: SigningIdentity) {
     super();
   }
 
   override onRequest(options: RequestOptions, handler: RequestHandler): void {
-    const h = options.headers;
-    h.set('Api-Version', 'V1');
-    h.set('Api-Stage', 'RELEASE');
-    h.set('Api-Easter-Egg', settings.apiEasterEgg);
-    h.set('Authorization', `Bearer ${settings.accessToken}`);
-    h.set('App-Version', Global.version);
-    h.set('App-Package-Name', Global.packageName);
-    h.set('App-Build-Number', Global.buildNumber);
-    h.set('X-Ca-AppId', Global.packageName);
-    const t = String(this.now());
-    h.set('X-Ca-Timestamp', t);
-    const n = Global.uuid;
-    h.set('X-Ca-Nonce', n);
-    h.set('X-Ca-Signature', requestSignature(t, n, settings.signingKey));
+    const { version, packageName, buildNumber, nonce, now = () => Date.now() } = this.identity;
+    const set = (name: SignedHeader, value: string) => options.headers.set(name, value);
+    set('Api-Version', API_VERSION);
+    set('Api-Stage', API_STAGE);
+    set('Api-Easter-Egg', settings.apiEasterEgg);
+    set('Authorization', `Bearer ${settings.accessToken}`);
+    set('App-Version', version);
+    set('App-Package-Name', packageName);
+    set('App-Build-Number', buildNumber);
+    set('X-Ca-AppId', packageName);
+    const t = String(now());
+    set('X-Ca-Timestamp', t);
+    const n = nonce();
+    set('X-Ca-Nonce', n);
+    set('X-Ca-Signature', requestSignature(t, n, settings.signingKey));
     handler.next(options);
   }
 }

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { currentPlatform } from '../platform';
 import type { KeyValueStore, PackageIdentity, Platform, WindowMetrics } from '../platform/types';
+import { ApiSignInterceptors } from './api_sign_interceptors';
 import { Global, newRunNonce } from './global';
+import { type HttpHeaders, Interceptor, type RequestHandler, type RequestOptions } from './http_client';
 
 const KEY = 'CapacitorStorage.profile';
 const ACCEPTED =
@@ -109,6 +111,51 @@ describe('the run nonce', () => {
     const first = Global.uuid;
     await Global.init();
     expect(Global.uuid).not.toBe(first);
+  });
+});
+
+describe('the signing hook', () => {
+  // Stands last in the chain and refuses the request with the headers it got, so nothing is sent.
+  class Capture extends Interceptor {
+    override onRequest(options: RequestOptions, handler: RequestHandler): void {
+      handler.reject(options.headers);
+    }
+  }
+
+  async function signedHeaders(): Promise<HttpHeaders> {
+    const capture = new Capture();
+    Global.httpClient.interceptors.push(capture);
+    try {
+      return await Global.httpClient.get('http://127.0.0.1:9/').then(
+        () => Promise.reject(new Error('the request was sent')),
+        (headers: HttpHeaders) => headers,
+      );
+    } finally {
+      Global.httpClient.interceptors.splice(Global.httpClient.interceptors.indexOf(capture), 1);
+    }
+  }
+
+  it('signs with the identity and the nonce of the latest start, one hook only', async () => {
+    const first = { read: async (): Promise<PackageIdentity> => ({ packageName: 'a.b', version: '1.0' }) };
+    await Global.init(host({ identity: first }));
+    const identity = {
+      read: async (): Promise<PackageIdentity> => ({
+        packageName: 'x.y',
+        version: '1.2.0',
+        buildNumber: '9',
+      }),
+    };
+    await Global.init(host({ identity }));
+    const h = await signedHeaders();
+    expect([h.get('App-Version'), h.get('App-Package-Name'), h.get('App-Build-Number')]).toEqual([
+      '1.2.0',
+      'x.y',
+      '9',
+    ]);
+    expect(h.get('X-Ca-AppId')).toBe('x.y');
+    expect(h.get('X-Ca-Nonce')).toBe(Global.uuid);
+    expect(h.get('X-Ca-Signature')).toHaveLength(88);
+    expect(Global.httpClient.interceptors.filter((i) => i instanceof ApiSignInterceptors)).toHaveLength(1);
   });
 });
 

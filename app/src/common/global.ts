@@ -56,9 +56,25 @@ export class Global {
     Global.version = identity.version ?? '';
     Global.buildNumber = identity.buildNumber ?? '';
 
-    Global.uuid = newRunNonce();
-    Global.httpClient.interceptors.push(new ApiSignInterceptors());
+    const uuid = newRunNonce();
+    Global.uuid = uuid;
+    Global.installSigning(
+      new ApiSignInterceptors({
+        version: Global.version,
+        packageName: Global.packageName,
+        buildNumber: Global.buildNumber,
+        nonce: () => uuid,
+      }),
+    );
     printLine('VorrinAPP: 初始化成功');
+  }
+
+  /** A later start signs with its own identity, in place of the earlier one's hook. */
+  private static installSigning(hook: ApiSignInterceptors): void {
+    const hooks = Global.httpClient.interceptors;
+    const earlier = hooks.findIndex((h) => h instanceof ApiSignInterceptors);
+    if (earlier === -1) hooks.push(hook);
+    else hooks[earlier] = hook;
   }
 
   /** Hands the profile to the store; memory holds it at once, the result tells about persistence. */

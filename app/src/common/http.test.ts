@@ -1,17 +1,18 @@
-import { createHash, createHmac } from 'node:crypto';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import busboy from 'busboy';
 import { LosslessNumber } from 'lossless-json';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { SIGNED_HEADERS } from '../../../protocol/signed_headers';
 import type { Platform } from '../platform/types';
 import { WebFileStore } from '../platform/web/files';
-import { ApiSignInterceptors } from './api_sign_interceptors';
+import { ApiSignInterceptors, type SigningIdentity } from './api_sign_interceptors';
 import { Global } from './global';
 import { Http } from './http';
 import { HttpClient, HttpError } from './http_client';
 import { MultipartForm } from './multipart';
 import { settings } from './settings';
+import { requestSignature } from './signature';
 
 interface Seen {
   method: string;
@@ -85,11 +86,15 @@ afterAll(
 
 beforeEach(() => {
   seen = [];
-  Global.packageName = 'com.quorvel.app';
-  Global.version = '1.2.0';
-  Global.buildNumber = '7';
-  Global.uuid = '6ba7b810-9dad-11d1-80b4-00c04fd430c8';
 });
+
+const NONCE = '6ba7b810-9dad-11d1-80b4-00c04fd430c8';
+const IDENTITY: SigningIdentity = {
+  version: '1.2.0',
+  packageName: 'com.quorvel.app',
+  buildNumber: '7',
+  nonce: () => NONCE,
+};
 
 function parseMultipart(headers: IncomingHttpHeaders, body: Buffer) {
   return new Promise<{
@@ -113,7 +118,7 @@ function parseMultipart(headers: IncomingHttpHeaders, body: Buffer) {
 
 function signedClient(now?: () => number): HttpClient {
   const client = new HttpClient();
-  client.interceptors.push(new ApiSignInterceptors(now));
+  client.interceptors.push(new ApiSignInterceptors({ ...IDENTITY, now }));
   return client;
 }
 
@@ -180,6 +185,7 @@ describe('multipart body', () => {
 
 describe('signing hook', () => {
   function expectSigned(h: IncomingHttpHeaders, t: number) {
+    for (const name of SIGNED_HEADERS) expect(h[name.toLowerCase()], name).toBeTruthy();
     expect(h['api-version']).toBe('V1');
     expect(h['api-stage']).toBe('RELEASE');
     expect(h['api-easter-egg']).toBe(settings.apiEasterEgg);
@@ -189,10 +195,8 @@ describe('signing hook', () => {
     expect(h['x-ca-appid']).toBe('com.quorvel.app');
     expect(h['app-build-number']).toBe('7');
     expect(h['x-ca-timestamp']).toBe(String(t));
-    expect(h['x-ca-nonce']).toBe(Global.uuid);
-    const m = createHash('md5').update(`${t}${Global.uuid}`).digest('hex');
-    const hex = createHmac('sha256', settings.signingKey).update(m).digest('hex');
-    expect(h['x-ca-signature']).toBe(Buffer.from(hex).toString('base64'));
+    expect(h['x-ca-nonce']).toBe(NONCE);
+    expect(h['x-ca-signature']).toBe(requestSignature(String(t), NONCE, settings.signingKey));
   }
 
   it('gives a GET and a multipart POST the same eleven headers', async () => {
@@ -200,7 +204,7 @@ describe('signing hook', () => {
     await client.get(`${base}/api/update`, {
       query: [
         ['platform', '2'],
-        ['version', Global.buildNumber],
+        ['version', IDENTITY.buildNumber],
       ],
     });
     await client.post(`${base}/`, new MultipartForm().addField('type', 'fangmu'));
@@ -222,7 +226,7 @@ describe('signing hook', () => {
     const sigs = seen.map((r) => r.headers['x-ca-signature']);
     expect(sigs[0]).toBe(sigs[1]);
     expect(sigs[2]).not.toBe(sigs[0]);
-    expect(new Set(seen.map((r) => r.headers['x-ca-nonce']))).toEqual(new Set([Global.uuid]));
+    expect(new Set(seen.map((r) => r.headers['x-ca-nonce']))).toEqual(new Set([NONCE]));
   });
 });
 
@@ -311,7 +315,7 @@ describe('Http.gpuCompute', () => {
     Global.host = { files } as unknown as Platform;
     // The shared client of a started app: exactly one hook.
     if (Global.httpClient.interceptors.length === 0)
-      Global.httpClient.interceptors.push(new ApiSignInterceptors());
+      Global.httpClient.interceptors.push(new ApiSignInterceptors(IDENTITY));
   });
 
   it('uploads the file under its own name to the service root and delivers the answer', async () => {
