@@ -1,4 +1,5 @@
 import { stringify } from 'lossless-json';
+import type { ApiAccepted, Unchecked, UpdateData } from '../../../protocol/answers';
 import type { HttpClient } from './http_client';
 import { describeJson, isJsonNumber, isJsonObject, type JsonValue, jsonNumberValue } from './json';
 
@@ -50,10 +51,11 @@ function capLength(text: string, max: number): string {
 export function readUpdateAnswer(answer: JsonValue | string): UpgradeOffer | null {
   if (!isJsonObject(answer))
     throw new TypeError(`The update answer must be an object, not ${describeJson(answer)}`);
-  if (jsonNumberValue(answer.code) !== 0) return null;
-  const data = answer.data;
-  if (!isJsonObject(data))
-    throw new TypeError(`The update answer's data must be an object, not ${describeJson(data)}`);
+  const envelope: Unchecked<ApiAccepted<UpdateData>, JsonValue> = answer;
+  if (jsonNumberValue(envelope.code) !== 0) return null;
+  if (!isJsonObject(envelope.data))
+    throw new TypeError(`The update answer's data must be an object, not ${describeJson(envelope.data)}`);
+  const data: Unchecked<UpdateData, JsonValue> = envelope.data;
   const isUpdate = data.is_update;
   if (typeof isUpdate !== 'boolean')
     throw new TypeError(`The update answer's is_update must be true or false, not ${describeJson(isUpdate)}`);

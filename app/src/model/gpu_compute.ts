@@ -1,3 +1,9 @@
+import type {
+  RecognitionCircle,
+  RecognitionData,
+  RecognitionFrame,
+  Unchecked,
+} from '../../../protocol/answers';
 import {
   type Int64,
   isJsonObject,
@@ -18,7 +24,7 @@ export class Circles {
   y?: Int64;
   r?: Int64;
 
-  static fromJson(json: JsonObject): Circles {
+  static fromJson(json: Unchecked<RecognitionCircle, JsonValue>): Circles {
     const c = new Circles();
     c.isAuto = readOptionalJsonBoolean(json.isAuto, 'isAuto');
     c.isDelete = readOptionalJsonBoolean(json.isDelete, 'isDelete');
@@ -29,7 +35,7 @@ export class Circles {
   }
 
   /** x, y and r only; the two flags are left empty. */
-  static placeFromJson(json: JsonObject): Circles {
+  static placeFromJson(json: Unchecked<RecognitionCircle, JsonValue>): Circles {
     const c = new Circles();
     c.x = readOptionalJsonInt64(json.x, 'x');
     c.y = readOptionalJsonInt64(json.y, 'y');
@@ -54,7 +60,7 @@ export class Frame {
   rbx?: Int64;
   rby?: Int64;
 
-  static fromJson(json: JsonObject): Frame {
+  static fromJson(json: Unchecked<RecognitionFrame, JsonValue>): Frame {
     const f = new Frame();
     f.ltx = readOptionalJsonInt64(json.ltx, 'ltx');
     f.lty = readOptionalJsonInt64(json.lty, 'lty');
@@ -76,7 +82,7 @@ export class GpuCompute {
   circles?: Circles[];
 
   /** Reads the whole record or throws a TypeError; nothing partial is handed out. */
-  static fromJson(json: JsonObject): GpuCompute {
+  static fromJson(json: Unchecked<RecognitionData, JsonValue>): GpuCompute {
     const g = new GpuCompute();
     g.computeId = readOptionalJsonInt64(json.computeId, 'computeId');
     g.mostRadius = readOptionalJsonInt64(json.mostRadius, 'mostRadius');
@@ -93,7 +99,7 @@ export class GpuCompute {
    * Only the circles, each with its place and size: what the result screen shows. The fields it does
    * not show are not read, so a fault in one of them cannot cost the count.
    */
-  static circlesFromJson(json: JsonObject): Circles[] | undefined {
+  static circlesFromJson(json: Unchecked<RecognitionData, JsonValue>): Circles[] | undefined {
     return readCircles(json.circles, Circles.placeFromJson);
   }
 

@@ -1,15 +1,10 @@
 // Turns the detector's circles into the "data" object of the recognition answer.
+import type { RecognitionData } from '../../../protocol/answers';
+
 export interface PieceCircle {
   x: number;
   y: number;
   r: number;
-}
-
-export interface RecognitionData {
-  computeId: number;
-  mostRadius: number | null;
-  frame: { ltx: number; lty: number; rbx: number; rby: number } | null;
-  circles: { isAuto: true; isDelete: false; x: number; y: number; r: number }[];
 }
 
 /** Circles in image pixels; the frame is clamped to the image, whose size is width by height. */

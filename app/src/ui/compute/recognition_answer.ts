@@ -1,3 +1,4 @@
+import type { RecognitionAccepted, Unchecked } from '../../../../protocol/answers';
 import { errorText } from '../../common/http_client';
 import { isJsonObject, type JsonValue, jsonNumberValue } from '../../common/json';
 import { type Circles, GpuCompute } from '../../model/gpu_compute';
@@ -19,8 +20,9 @@ export function acceptedCircles(
   log: (line: string) => void = () => {},
 ): Circles[] | undefined {
   if (!isJsonObject(answer)) return undefined;
-  if (jsonNumberValue(answer.errorCode) !== 0) return undefined;
-  const data = answer.data;
+  const envelope: Unchecked<RecognitionAccepted, JsonValue> = answer;
+  if (jsonNumberValue(envelope.errorCode) !== 0) return undefined;
+  const data = envelope.data;
   if (!isJsonObject(data)) return undefined;
   const listed = data.circles;
   if (Array.isArray(listed) && listed.length > MAX_CIRCLES) {
