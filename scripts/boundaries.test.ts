@@ -1,0 +1,122 @@
+// App, services, scripts and the Vite config share code only through protocol/, which stands alone:
+// no import of theirs, of a package or of a Node module. Tests may reach across (a services test
+// builds requests the way the app does); protocol's tests take nothing but vitest.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, posix, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
+import { describe, expect, it } from 'vitest';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+type Part = 'protocol' | 'app' | 'services' | 'scripts' | 'vite config';
+
+const PARTS: [prefix: string, part: Part][] = [
+  ['protocol/', 'protocol'],
+  ['app/', 'app'],
+  ['services/src/', 'services'],
+  ['scripts/', 'scripts'],
+];
+
+/** `path`: relative to the repository, with "/". */
+function partOf(path: string): Part | undefined {
+  if (path === 'vite.config.ts') return 'vite config';
+  return PARTS.find(([prefix]) => path.startsWith(prefix))?.[1];
+}
+
+const isTest = (path: string) => /\.test\.[cm]?[jt]sx?$/.test(path) || path.split('/').includes('testing');
+
+interface Source {
+  path: string;
+  text: string;
+}
+
+/** One line for each import that crosses a boundary, naming the file and what it imports. */
+function boundaryViolations(sources: readonly Source[]): string[] {
+  const out: string[] = [];
+  for (const { path, text } of sources) {
+    const part = partOf(path);
+    if (part === undefined) continue;
+    // Static, dynamic, re-exports and import("...") types; comments and strings are not imports.
+    for (const { fileName } of ts.preProcessFile(text, true, true).importedFiles) {
+      const specifier = fileName.replace(/\?.*$/, '');
+      // A leading "/" counts from the repository's root.
+      const local = specifier.startsWith('.') || specifier.startsWith('/');
+      const target = !local
+        ? undefined
+        : posix.normalize(
+            specifier.startsWith('/') ? specifier.slice(1) : posix.join(posix.dirname(path), specifier),
+          );
+      const targetPart = target === undefined ? undefined : partOf(target);
+      if (part === 'protocol') {
+        if (targetPart === 'protocol') continue;
+        if (!local && isTest(path) && specifier === 'vitest') continue;
+        out.push(`${path} imports "${fileName}": protocol/ imports nothing outside itself`);
+      } else if (
+        targetPart !== undefined &&
+        targetPart !== part &&
+        targetPart !== 'protocol' &&
+        !isTest(path)
+      ) {
+        out.push(`${path} imports "${fileName}": ${part} may share only protocol/ with ${targetPart}`);
+      }
+    }
+  }
+  return out;
+}
+
+const CODE = /\.[cm]?[jt]sx?$/;
+
+function sourcesUnder(dir: string): Source[] {
+  return readdirSync(join(root, dir), { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile() && CODE.test(e.name))
+    .map((e) => relative(root, join(e.parentPath, e.name)).split('\\').join('/'))
+    .filter((path) => !path.split('/').includes('node_modules'))
+    .map((path) => ({ path, text: readFileSync(join(root, path), 'utf8') }));
+}
+
+describe('import boundaries', () => {
+  it('hold in this repository', () => {
+    const sources = [
+      ...['protocol', 'app', 'services/src', 'scripts'].flatMap(sourcesUnder),
+      { path: 'vite.config.ts', text: readFileSync(join(root, 'vite.config.ts'), 'utf8') },
+    ];
+    // Every part was read, so an empty list means something.
+    expect(new Set(sources.map((s) => partOf(s.path)))).toEqual(
+      new Set(['protocol', 'app', 'services', 'scripts', 'vite config']),
+    );
+    expect(boundaryViolations(sources)).toEqual([]);
+  });
+
+  it.each([
+    ['app/src/a.ts', "import { buildApp } from '../../services/src/app';", 'app may share only protocol/'],
+    ['services/src/a.ts', "import { json } from '../../app/src/common/json';", 'services may share only'],
+    ['scripts/a.ts', "export * from '../app/src/main.tsx';", 'scripts may share only protocol/ with app'],
+    ['vite.config.ts', "import { loadConfig } from './services/src/config.ts';", 'vite config may'],
+    ['app/src/a.ts', "const m = await import('../../scripts/chromium.ts');", 'app may share only'],
+    ['protocol/a.ts', "import { readFileSync } from 'node:fs';", 'protocol/ imports nothing outside'],
+    ['protocol/a.ts', "import type { JsonValue } from '../app/src/common/json';", 'protocol/ imports'],
+    ['protocol/a.ts', "type J = import('lossless-json').LosslessNumber;", 'protocol/ imports'],
+    ['protocol/a.test.ts', "import { tmpdir } from 'node:os';", 'protocol/ imports'],
+  ])('refuses %s with %j, naming the file', (path, text, message) => {
+    const [violation, ...more] = boundaryViolations([{ path, text }]);
+    expect(violation).toContain(path);
+    expect(violation).toContain(message);
+    expect(more).toEqual([]);
+  });
+
+  it.each([
+    ['app/src/common/a.ts', "import { checkSettings } from '../../../protocol/settings';"],
+    ['services/src/a.ts', "import Fastify from 'fastify';\nimport { x } from './recognition/answer';"],
+    ['services/src/auth/a.test.ts', "import { requestSignature } from '../../../app/src/common/signature';"],
+    ['services/src/testing/client.ts', "import { MultipartForm } from '../../../app/src/common/multipart';"],
+    ['protocol/a.ts', "import { isLoopbackHost } from './addresses.ts';"],
+    ['protocol/a.test.ts', "import { describe } from 'vitest';"],
+    [
+      'app/src/a.ts',
+      "// import { buildApp } from '../../services/src/app';\nconst s = \"from '../../services'\";",
+    ],
+  ])('allows %s with %j', (path, text) => {
+    expect(boundaryViolations([{ path, text }])).toEqual([]);
+  });
+});
