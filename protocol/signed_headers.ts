@@ -3,7 +3,8 @@
 //
 // The signature, for timestamp T (milliseconds since the epoch, in decimal) and nonce N:
 //   S = Base64(hex(HMAC-SHA256(signing key, hex(MD5(T + N)))))
-// where + joins the texts and hex() is lowercase; the hexadecimal texts are hashed, not the digest bytes.
+// where + joins the texts and hex() gives lowercase text. Each step takes the previous one's text as
+// UTF-8, not its digest bytes; the key, too, is the setting's text, not decoded from hexadecimal.
 export const SIGNED_HEADERS = [
   'Api-Version',
   'Api-Stage',
