@@ -8,6 +8,7 @@ import { type ReactPortal, useLayoutEffect, useState } from 'react';
 import { createPortal, flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { Global } from './common/global';
+import { logError } from './common/log_error';
 import './theme.css';
 import { installBackButton } from './ui/back_button';
 import { DeclarationScreen } from './ui/common/declaration_screen';
@@ -85,7 +86,7 @@ export function MyApp() {
   useLayoutEffect(() => {
     if (!nav) return;
     // Queued before anything else can reach the stack, so the root page is its first page.
-    nav.setRoot(rootPage as never, undefined, { animated: false }).catch((e) => console.error(e));
+    nav.setRoot(rootPage as never, undefined, { animated: false }).catch(logError);
   }, [nav]);
   return (
     <IonApp>

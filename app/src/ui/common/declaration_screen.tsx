@@ -1,6 +1,7 @@
 import { IonPage, IonTitle } from '@ionic/react';
 import { type MouseEvent, useRef } from 'react';
 import { Global } from '../../common/global';
+import { logError } from '../../common/log_error';
 import { settings } from '../../common/settings';
 import { HomeScreen } from '../home/home_screen';
 import { loadWebviewScreen } from '../lazy_modules';
@@ -34,7 +35,7 @@ function openDocument(doc: { url: string; title: string }) {
     event.preventDefault();
     loadWebviewScreen()
       .then(({ WebviewScreen }) => navigation.push(() => <WebviewScreen url={doc.url} title={doc.title} />))
-      .catch((e) => console.error(e));
+      .catch(logError);
   };
 }
 
@@ -49,8 +50,8 @@ export function DeclarationScreen() {
     if (accepted.current) return;
     accepted.current = true;
     Global.profile.isAgreeDeclaration = true;
-    Global.saveProfile().catch((e) => console.error(e));
-    navigation.replaceAll(() => <HomeScreen />).catch((e) => console.error(e));
+    Global.saveProfile().catch(logError);
+    navigation.replaceAll(() => <HomeScreen />).catch(logError);
   };
 
   const refuse = () => {
@@ -67,11 +68,11 @@ export function DeclarationScreen() {
       // A tap beside the dialog and the back key close it without an answer: that is not quitting.
       onDidDismiss: (event) => {
         refusing.current = false;
-        if (event.detail.role === EXIT_ROLE) Global.host.app.exit().catch((e) => console.error(e));
+        if (event.detail.role === EXIT_ROLE) Global.host.app.exit().catch(logError);
       },
     }).catch((e) => {
       refusing.current = false;
-      console.error(e);
+      logError(e);
     });
   };
 

@@ -11,7 +11,7 @@ import { useEffect, useRef, useState } from 'react';
 import { printLine } from '../../common/console_log';
 import { Global } from '../../common/global';
 import { Http } from '../../common/http';
-import { errorText } from '../../common/http_client';
+import { logError } from '../../common/log_error';
 import type { Circles } from '../../model/gpu_compute';
 import { useAfterFirstFrame } from '../common/after_first_frame';
 import { LoadingOverlay } from '../common/loading_overlay';
@@ -67,7 +67,7 @@ export function ComputeScreen({ imageBytes, width, height, imagePath }: ComputeS
       (e: unknown) => {
         outstanding.current = false;
         LoadingOverlay.dismiss(overlayOwner);
-        printLine(errorText(e));
+        logError(e);
       },
     );
   }, []);

@@ -1,8 +1,7 @@
 import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { useState } from 'react';
-import { printLine } from '../../common/console_log';
 import { Global } from '../../common/global';
-import { errorText } from '../../common/http_client';
+import { logError } from '../../common/log_error';
 import { settings } from '../../common/settings';
 import cameraPicture from '../../images/camera.png';
 import photoPicture from '../../images/photo.png';
@@ -55,11 +54,11 @@ export function HomeScreen() {
           {
             text: '去设置',
             handler: () => {
-              permissions.openAppSettings().catch((e: unknown) => printLine(errorText(e)));
+              permissions.openAppSettings().catch(logError);
             },
           },
         ],
-      }).catch((e: unknown) => printLine(errorText(e)));
+      }).catch(logError);
     }
     return status === 'granted';
   }
@@ -82,10 +81,8 @@ export function HomeScreen() {
       size = await decodedImageSize(imageBytes);
     } catch (e) {
       LoadingOverlay.dismiss(run);
-      printLine(errorText(e));
-      presentToast({ message: UNREADABLE_TEXT, duration: 3000, position: 'bottom' }).catch((e: unknown) =>
-        printLine(errorText(e)),
-      );
+      logError(e);
+      presentToast({ message: UNREADABLE_TEXT, duration: 3000, position: 'bottom' }).catch(logError);
       return;
     }
     LoadingOverlay.dismiss(run);
@@ -102,15 +99,15 @@ export function HomeScreen() {
       .then((granted) => {
         if (granted)
           selectImage(source).catch((e: unknown) => {
-            printLine(errorText(e));
+            logError(e);
             // A slow permission prompt used up the tap the chooser needs: say that one more opens it.
             if (e instanceof TapNeededError)
               presentToast({ message: TAP_AGAIN_TEXT[source], duration: 4000, position: 'bottom' }).catch(
-                (e: unknown) => printLine(errorText(e)),
+                logError,
               );
           });
       })
-      .catch((e: unknown) => printLine(errorText(e)));
+      .catch(logError);
   }
 
   const openPage = (path: string, title: string) => {
@@ -118,7 +115,7 @@ export function HomeScreen() {
       .then(({ WebviewScreen }) =>
         navigation.push(() => <WebviewScreen url={`${settings.websiteBaseUrl}${path}`} title={title} />),
       )
-      .catch((e: unknown) => printLine(errorText(e)));
+      .catch(logError);
   };
 
   return (
