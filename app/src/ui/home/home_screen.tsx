@@ -7,9 +7,10 @@ import cameraPicture from '../../images/camera.png';
 import photoPicture from '../../images/photo.png';
 import { type AppPermission, type ImageSource, TapNeededError } from '../../platform/types';
 import { useAfterFirstFrame } from '../common/after_first_frame';
+import { openDocument, PRIVACY_POLICY, SERVICE_AGREEMENT } from '../common/documents';
 import { LoadingOverlay } from '../common/loading_overlay';
 import { useLazyAlert, useLazyToast } from '../common/use_lazy_overlays';
-import { loadComputeScreen, loadWebviewScreen } from '../lazy_modules';
+import { loadComputeScreen } from '../compute/load';
 import { navigation } from '../navigation';
 import { useUpdateCheck } from '../upgrade/show_upgrade_offer';
 import { decodedImageSize } from './image_size';
@@ -110,14 +111,6 @@ export function HomeScreen() {
       .catch(logError);
   }
 
-  const openPage = (path: string, title: string) => {
-    loadWebviewScreen()
-      .then(({ WebviewScreen }) =>
-        navigation.push(() => <WebviewScreen url={`${settings.websiteBaseUrl}${path}`} title={title} />),
-      )
-      .catch(logError);
-  };
-
   return (
     <IonPage className="home-screen">
       <IonHeader>
@@ -153,20 +146,16 @@ export function HomeScreen() {
           </div>
           <footer className="home-screen__footer">
             <div data-testid="home-version">当前版本: {Global.version}</div>
-            <button
-              type="button"
-              className="home-screen__link"
-              onClick={() => openPage('/quorvel/privacy.html', 'Quorvel用户隐私政策')}
-            >
-              《Quorvel用户隐私政策》
-            </button>
-            <button
-              type="button"
-              className="home-screen__link"
-              onClick={() => openPage('/quorvel/user.html', '服务协议')}
-            >
-              《服务协议》
-            </button>
+            {[PRIVACY_POLICY, SERVICE_AGREEMENT].map((doc) => (
+              <button
+                key={doc.path}
+                type="button"
+                className="home-screen__link"
+                onClick={() => openDocument(doc)}
+              >
+                {doc.link}
+              </button>
+            ))}
             <div className="home-screen__note">{settings.footerCopyright}</div>
             <div className="home-screen__note">{settings.footerRights}</div>
           </footer>

@@ -7,7 +7,7 @@ import { Global } from '../../common/global';
 import { errorText } from '../../common/http_client';
 import { settings } from '../../common/settings';
 import type { UpgradeHost } from '../../platform/types';
-import { loadUpgradeDialog } from '../lazy_modules';
+import { loadUpgradeDialog } from './load';
 import { HostDownloadClient, PackageClient, type PackageDownloader } from './package_download';
 import { UpgradeSession } from './upgrade_session';
 
