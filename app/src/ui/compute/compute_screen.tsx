@@ -16,7 +16,7 @@ import type { Circles } from '../../model/gpu_compute';
 import { useAfterFirstFrame } from '../common/after_first_frame';
 import { LoadingOverlay } from '../common/loading_overlay';
 import { paintCircles } from './circles_painter';
-import { type DisplayBox, displayScale, fitPhoto } from './compute_geometry';
+import { type DisplayBox, discLayerSetup, displayScale, fitPhoto } from './compute_geometry';
 import { acceptedCircles } from './recognition_answer';
 import './compute_screen.css';
 
@@ -115,24 +115,17 @@ export function ComputeScreen({ imageBytes, width, height, imagePath }: ComputeS
     const el = canvasRef.current;
     const photoEl = photoBoxRef.current;
     if (!el || !photoEl) return;
-    const layer = el.getBoundingClientRect();
-    const dpr = window.devicePixelRatio || 1;
-    const backingWidth = Math.max(1, Math.round(layer.width * dpr));
-    const backingHeight = Math.max(1, Math.round(layer.height * dpr));
-    if (el.width !== backingWidth) el.width = backingWidth;
-    if (el.height !== backingHeight) el.height = backingHeight;
+    const photo = photoEl.getBoundingClientRect();
+    const setup = discLayerSetup(el.getBoundingClientRect(), photo, window.devicePixelRatio);
+    if (el.width !== setup.backingWidth) el.width = setup.backingWidth;
+    if (el.height !== setup.backingHeight) el.height = setup.backingHeight;
     const ctx = el.getContext('2d');
     if (!ctx) return;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, el.width, el.height);
-    if (!recognized || layer.width <= 0 || layer.height <= 0) return;
-    // The discs follow the photo as it is laid out: its origin is the photo's top-left corner, one unit
-    // is one display unit whatever the device's pixel ratio, and image pixels are divided by the
-    // photo's own shrink factor.
-    const photo = photoEl.getBoundingClientRect();
-    const sx = el.width / layer.width;
-    const sy = el.height / layer.height;
-    ctx.setTransform(sx, 0, 0, sy, (photo.left - layer.left) * sx, (photo.top - layer.top) * sy);
+    if (!recognized || !setup.photoTransform) return;
+    // The discs follow the photo as it is laid out; image pixels are divided by its own shrink factor.
+    ctx.setTransform(...setup.photoTransform);
     paintCircles(ctx, recognized.circles, displayScale(width, height, photo.width, photo.height));
   });
 
