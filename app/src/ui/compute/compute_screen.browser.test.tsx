@@ -270,6 +270,20 @@ describe('ComputeScreen', () => {
       await waitForOverlay(false);
     });
 
+    it('shows the photo through a URL of its own, which goes with the page', async () => {
+      const photo = await photoWithAnswer({ body: '{"errorCode":0,"data":{"circles":[]}}' });
+      await open(photo);
+      const src = await vi.waitFor(() => {
+        const img = document.querySelector<HTMLImageElement>('[data-testid=compute-photo]');
+        if (!img?.complete || img.naturalWidth === 0) throw new Error('no photo shown yet');
+        return img.src;
+      });
+      expect(new Uint8Array(await (await fetch(src)).arrayBuffer())).toEqual(photo.bytes);
+      document.dispatchEvent(new Event('backbutton'));
+      await vi.waitFor(() => expect(document.querySelector('[data-testid=compute-photo]')).toBeNull());
+      await vi.waitFor(() => expect(fetch(src)).rejects.toThrow());
+    });
+
     it('takes its overlay with it when the back key leaves, and the late answer changes nothing', async () => {
       const photo = await photoWithAnswer({ hold: true, body: '{"errorCode":0,"data":{"circles":[]}}' });
       const requests = watchRequests();

@@ -38,6 +38,17 @@ interface Recognized {
   count: number;
 }
 
+/** An object URL of `bytes` while the component stands; revoked when it goes. */
+function useObjectUrl(bytes: Uint8Array): string | undefined {
+  const [url, setUrl] = useState<string>();
+  useEffect(() => {
+    const made = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+    setUrl(made);
+    return () => URL.revokeObjectURL(made);
+  }, [bytes]);
+  return url;
+}
+
 /** The photo, recognised once per opening, with one disc per detected piece and the count in the title. */
 export function ComputeScreen({ imageBytes, width, height, imagePath }: ComputeScreenProps) {
   const pageRef = useRef<HTMLElement>(null);
@@ -49,7 +60,7 @@ export function ComputeScreen({ imageBytes, width, height, imagePath }: ComputeS
   const closed = useRef(false);
   const outstanding = useRef(true);
 
-  const [photoUrl] = useState(() => URL.createObjectURL(new Blob([imageBytes as Uint8Array<ArrayBuffer>])));
+  const photoUrl = useObjectUrl(imageBytes);
   const [recognized, setRecognized] = useState<Recognized>();
   const [area, setArea] = useState<{ width: number; height: number }>();
 
@@ -92,9 +103,8 @@ export function ComputeScreen({ imageBytes, width, height, imagePath }: ComputeS
       pageEl?.removeEventListener('ionViewWillLeave', onLeave);
       pageEl?.removeEventListener('ionViewDidLeave', onLeave);
       onLeave();
-      URL.revokeObjectURL(photoUrl);
     };
-  }, [photoUrl, overlayOwner]);
+  }, [overlayOwner]);
 
   // The area the photo really has: below the title bar and clear of the system bars, with fractions.
   useEffect(() => {

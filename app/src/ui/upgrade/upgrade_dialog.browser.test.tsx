@@ -12,6 +12,7 @@ import {
   IonToolbar,
   setupIonicReact,
 } from '@ionic/react';
+import { act, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
@@ -20,7 +21,7 @@ import type { UpgradeHost } from '../../platform/types';
 import { WebUpgradeHost } from '../../platform/web/upgrade';
 import { backPressesHandled, installBackButton } from '../back_button';
 import { attachNav, navigation } from '../navigation';
-import { openUpgradeSession, showUpgradeOffer } from './show_upgrade_offer';
+import { openUpgradeSession, showUpgradeOffer, useUpdateCheck } from './show_upgrade_offer';
 import type { UpgradeSession } from './upgrade_session';
 
 const server = inject('packageServerUrl');
@@ -259,5 +260,39 @@ describe('a host with its own downloader', () => {
     expect(installed).toEqual([target]);
     expect(dialog()).toBeNull();
     expect(log).toEqual([]);
+  });
+});
+
+function CheckingScreen({ start }: { start: () => void }) {
+  useUpdateCheck(start);
+  return null;
+}
+
+describe('the update check of a screen', () => {
+  it('starts once for each screen made, also where StrictMode runs effects twice', async () => {
+    const start = vi.fn();
+    const flags = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    flags.IS_REACT_ACT_ENVIRONMENT = true;
+    const root = createRoot(document.createElement('div'));
+    const render = (key: string) =>
+      act(async () =>
+        root.render(
+          <StrictMode>
+            <CheckingScreen start={start} key={key} />
+          </StrictMode>,
+        ),
+      );
+    try {
+      await render('a');
+      expect(start).toHaveBeenCalledTimes(1);
+      // The same screen drawn again, then another one.
+      await render('a');
+      expect(start).toHaveBeenCalledTimes(1);
+      await render('b');
+      expect(start).toHaveBeenCalledTimes(2);
+    } finally {
+      await act(async () => root.unmount());
+      flags.IS_REACT_ACT_ENVIRONMENT = false;
+    }
   });
 });
