@@ -1,17 +1,3 @@
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
-import '../../theme.css';
-import {
-  IonApp,
-  IonContent,
-  IonHeader,
-  IonNav,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-  setupIonicReact,
-} from '@ionic/react';
 import { act, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
@@ -19,46 +5,16 @@ import { page } from 'vitest/browser';
 import type { UpgradeOffer } from '../../common/app_update';
 import type { UpgradeHost } from '../../platform/types';
 import { WebUpgradeHost } from '../../platform/web/upgrade';
-import { backPressesHandled, installBackButton } from '../back_button';
-import { attachNav, navigation } from '../navigation';
+import { mountShell, StandInPage } from '../../testing/app_shell';
+import { backPressesHandled } from '../back_button';
+import { navigation } from '../navigation';
 import { openUpgradeSession, showUpgradeOffer, useUpdateCheck } from './show_upgrade_offer';
 import type { UpgradeSession } from './upgrade_session';
 
 const server = inject('packageServerUrl');
 
-setupIonicReact({ mode: 'md', hardwareBackButton: true });
-installBackButton();
-
-function Page({ name }: { name: string }) {
-  return (
-    <IonPage data-testid={name}>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>{name}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent />
-    </IonPage>
-  );
-}
-
-let nav: HTMLIonNavElement | null = null;
 beforeAll(async () => {
-  const container = document.createElement('div');
-  document.body.append(container);
-  createRoot(container).render(
-    <IonApp>
-      <IonNav
-        ref={(el) => {
-          attachNav(el);
-          nav = el;
-        }}
-        root={() => <Page name="home" />}
-        animated={false}
-      />
-    </IonApp>,
-  );
-  await vi.waitFor(() => expect(nav).toBeTruthy());
+  await mountShell(() => <StandInPage testId="home" title="home" />);
 });
 
 const DIALOG_DIRECTORY = '/dialog-test';
@@ -155,7 +111,7 @@ describe('the dialog', () => {
   });
 
   it('is not closed by a tap beside it, and refuses the back key', async () => {
-    await navigation.push(() => <Page name="second" />);
+    await navigation.push(() => <StandInPage testId="second" title="second" />);
     expect(await navigation.depth()).toBe(2);
     await show();
 
