@@ -25,6 +25,32 @@ export const TAP_AGAIN_TEXT: Record<ImageSource, string> = {
 };
 const MAX_SIDE = 1000;
 
+/** A way to a photo; its permission is asked for first, with a message saying what for. */
+interface Target {
+  source: ImageSource;
+  permission: AppPermission;
+  message: string;
+  picture: string;
+  label: string;
+}
+
+const TARGETS: readonly Target[] = [
+  {
+    source: 'camera',
+    permission: 'camera',
+    message: '需要访问相机拍摄照片',
+    picture: cameraPicture,
+    label: '拍照Quorvel',
+  },
+  {
+    source: 'gallery',
+    permission: 'storage',
+    message: '需要访问设备上的照片',
+    picture: photoPicture,
+    label: '从相册选择',
+  },
+];
+
 export function HomeScreen() {
   // One picker for every pick of this screen.
   const [picker] = useState(() => Global.host.imagePicker);
@@ -121,28 +147,19 @@ export function HomeScreen() {
       <IonContent>
         <div className="home-screen__body">
           <div className="home-screen__targets">
-            <div className="home-screen__half">
-              <button
-                type="button"
-                className="home-screen__target"
-                data-testid="home-camera"
-                onClick={() => startRun('camera', '需要访问相机拍摄照片', 'camera')}
-              >
-                <img className="home-screen__picture" src={cameraPicture} alt="" />
-                <span className="home-screen__label">拍照Quorvel</span>
-              </button>
-            </div>
-            <div className="home-screen__half">
-              <button
-                type="button"
-                className="home-screen__target"
-                data-testid="home-gallery"
-                onClick={() => startRun('storage', '需要访问设备上的照片', 'gallery')}
-              >
-                <img className="home-screen__picture" src={photoPicture} alt="" />
-                <span className="home-screen__label">从相册选择</span>
-              </button>
-            </div>
+            {TARGETS.map((target) => (
+              <div key={target.source} className="home-screen__half">
+                <button
+                  type="button"
+                  className="home-screen__target"
+                  data-testid={`home-${target.source}`}
+                  onClick={() => startRun(target.permission, target.message, target.source)}
+                >
+                  <img className="home-screen__picture" src={target.picture} alt="" />
+                  <span className="home-screen__label">{target.label}</span>
+                </button>
+              </div>
+            ))}
           </div>
           <footer className="home-screen__footer">
             <div data-testid="home-version">当前版本: {Global.version}</div>
