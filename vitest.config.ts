@@ -59,11 +59,11 @@ export default defineConfig(async (env) => {
             root: '.',
             include: ['app/src/**/*.browser.test.{ts,tsx}'],
             testTimeout: 30_000,
-            setupFiles: ['app/src/browser_test_setup.ts'],
+            setupFiles: ['app/src/testing/browser_test_setup.ts'],
             // Local servers for the upgrade download and the result screen tests (their URLs come through inject).
             globalSetup: [
-              'app/src/ui/upgrade/package_server.global.ts',
-              'app/src/ui/compute/recognition_server.global.ts',
+              'app/src/testing/package_server.global.ts',
+              'app/src/testing/recognition_server.global.ts',
             ],
             browser: {
               enabled: true,

@@ -8,16 +8,34 @@ import { type ReactPortal, useLayoutEffect, useState } from 'react';
 import { createPortal, flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { Global } from './common/global';
+import { logError } from './common/log_error';
 import './theme.css';
 import { installBackButton } from './ui/back_button';
 import { DeclarationScreen } from './ui/common/declaration_screen';
+import { loadOverlayPresenter, loadWebviewScreen } from './ui/common/load';
 import { LoadingOverlayHost } from './ui/common/loading_overlay';
+import { loadComputeScreen } from './ui/compute/load';
 import { afterFirstPaint } from './ui/first_paint';
 import { HomeScreen } from './ui/home/home_screen';
-import { warmLazyModules } from './ui/lazy_modules';
 import { attachNav, type PageRender } from './ui/navigation';
+import { loadUpgradeDialog } from './ui/upgrade/load';
 
 export const APP_TITLE = 'Quorvel';
+
+// What the first screen does not need is loaded on demand, each in a chunk of its own. Once the first
+// screen has been painted every one of them is fetched once, so later screens open without waiting and
+// still open when the network is gone. Both first screens (consent and home) come with the entry: a
+// returning user's home screen must not wait for a chunk that is only asked for after start-up.
+const LAZY_MODULES = [loadWebviewScreen, loadComputeScreen, loadOverlayPresenter, loadUpgradeDialog];
+
+/** Fetches every lazily loaded module when the browser is next idle (at the latest after `timeout`). */
+function warmLazyModules(timeout = 2000): void {
+  const start = () => {
+    for (const load of LAZY_MODULES) load().catch(logError);
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(start, { timeout });
+  else setTimeout(start, 0);
+}
 
 /**
  * The root page: the home screen once the privacy policy was accepted, the consent screen before.
@@ -85,7 +103,7 @@ export function MyApp() {
   useLayoutEffect(() => {
     if (!nav) return;
     // Queued before anything else can reach the stack, so the root page is its first page.
-    nav.setRoot(rootPage as never, undefined, { animated: false }).catch((e) => console.error(e));
+    nav.setRoot(rootPage as never, undefined, { animated: false }).catch(logError);
   }, [nav]);
   return (
     <IonApp>

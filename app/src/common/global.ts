@@ -6,6 +6,7 @@ import { ApiSignInterceptors } from './api_sign_interceptors';
 import { printLine } from './console_log';
 import { HttpClient } from './http_client';
 import { isJsonObject, parseJson } from './json';
+import { logError } from './log_error';
 import { Preferences } from './preferences';
 
 const PROFILE_KEY = 'profile';
@@ -92,7 +93,7 @@ export class Global {
     size.appBarHeight = APP_BAR_HEIGHT;
     size.bottomBarHeight = Math.trunc(metrics.read().bottomInset);
     size.isGetSize = true;
-    Global.saveProfile().catch((e) => console.error(e));
+    Global.saveProfile().catch(logError);
   }
 }
 

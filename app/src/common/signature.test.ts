@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { base64, requestSignature } from './signature';
+import { requestSignature } from './signature';
 
 describe('requestSignature', () => {
   // Worked out apart from this code, from the string-to-sign alone:
@@ -32,12 +32,5 @@ describe('requestSignature', () => {
     const key = 'B6A5725893A19137C98D5DBA5DF9BB36';
     expect(requestSignature('1', 'a', key)).toBe(requestSignature('1', 'a', key));
     expect(requestSignature('1', 'a', key)).not.toBe(requestSignature('2', 'a', key));
-  });
-});
-
-describe('base64', () => {
-  it.each([0, 1, 2, 3, 4, 5, 64, 255])('encodes %i bytes like Buffer', (n) => {
-    const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 37 + 11) & 255);
-    expect(base64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
   });
 });

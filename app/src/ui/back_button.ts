@@ -1,5 +1,6 @@
 import { getConfig } from '@ionic/react';
 import { Global } from '../common/global';
+import { logError } from '../common/log_error';
 import { navigation } from './navigation';
 
 // Ionic's dismissible overlays handle the back key themselves at priority 100; alerts that cannot be
@@ -41,7 +42,7 @@ async function handlePress(): Promise<void> {
         return handedOn;
       });
     } catch (e) {
-      console.error(e);
+      logError(e);
     }
     await handedOn;
   };
@@ -70,7 +71,7 @@ export function installBackButton(): void {
     (event as CustomEvent<BackRegistry>).detail.register(10, async () => {
       if (document.querySelector(PRESENTED_OVERLAY)) return;
       if (await navigation.canGoBack()) await navigation.pop();
-      else await Global.host.app.exit().catch((e) => console.error(e));
+      else await Global.host.app.exit().catch(logError);
     });
   });
 }

@@ -1,4 +1,5 @@
 import { App, type AppPlugin } from '@capacitor/app';
+import { logError } from '../../common/log_error';
 import type { AppControl } from '../types';
 
 export class NativeAppControl implements AppControl {
@@ -7,7 +8,7 @@ export class NativeAppControl implements AppControl {
     // ui/back_button.ts turns into ionBackButton) only while a listener for it exists; without one the
     // key does nothing.
     // The page's own handler decides what the key does, so this listener has nothing to do.
-    app.addListener('backButton', () => {}).catch((e: unknown) => console.error(e));
+    app.addListener('backButton', () => {}).catch(logError);
   }
 
   async exit(): Promise<void> {

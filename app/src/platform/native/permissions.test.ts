@@ -66,10 +66,10 @@ describe('NativePermissionService', () => {
     open.mockResolvedValueOnce({ status: false });
     expect(await service.openAppSettings()).toBe(false);
 
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     open.mockRejectedValueOnce(new Error('no settings activity'));
     expect(await service.openAppSettings()).toBe(false);
-    expect(error).toHaveBeenCalled();
-    error.mockRestore();
+    expect(log).toHaveBeenCalledWith('no settings activity');
+    log.mockRestore();
   });
 });

@@ -4,6 +4,7 @@ import {
   NativeSettings,
   type NativeSettingsPlugin,
 } from 'capacitor-native-settings';
+import { logError } from '../../common/log_error';
 
 /** This app's own page in the system settings (Android: application details). */
 export class NativeSettingsPage {
@@ -18,7 +19,7 @@ export class NativeSettingsPage {
       });
       return status === true;
     } catch (e) {
-      console.error(e);
+      logError(e);
       return false;
     }
   }

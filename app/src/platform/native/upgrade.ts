@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { FileOpener } from '@capawesome-team/capacitor-file-opener';
+import { bytesToBase64 } from '../../common/base64';
 import type { FileSink, HostDownload, UpgradeHost } from '../types';
 import { NativeFileTransfer } from './file_transfer';
 
@@ -10,9 +11,6 @@ import { NativeFileTransfer } from './file_transfer';
  */
 export const NATIVE_DOWNLOAD_SUBDIRECTORY = 'upgrade';
 export const PACKAGE_MIME_TYPE = 'application/vnd.android.package-archive';
-// Chunks go over the plugin bridge as base64 text; 3 bytes make 4 characters, so slices of a multiple
-// of 3 encode without padding in between.
-const BASE64_SLICE = 3 * 8192;
 
 export class NativeUpgradeHost implements UpgradeHost {
   readonly os: 'android' | 'ios';
@@ -37,6 +35,7 @@ export class NativeUpgradeHost implements UpgradeHost {
     // An empty write creates the file and its parents, replacing an older package.
     await Filesystem.writeFile({ path, data: '', encoding: Encoding.UTF8, recursive: true });
     return {
+      // Chunks go over the plugin bridge as base64 text.
       write: (chunk) => Filesystem.appendFile({ path, data: bytesToBase64(chunk) }),
       // Each append is complete when it resolves: there is nothing left to flush.
       close: async () => {},
@@ -50,13 +49,4 @@ export class NativeUpgradeHost implements UpgradeHost {
   async install(path: string): Promise<void> {
     await FileOpener.openFile({ path, mimeType: PACKAGE_MIME_TYPE });
   }
-}
-
-/** Base64 without Uint8Array.prototype.toBase64, which older web views lack. */
-export function bytesToBase64(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i += BASE64_SLICE) {
-    out += btoa(String.fromCharCode(...bytes.subarray(i, i + BASE64_SLICE)));
-  }
-  return out;
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import rotatedUrl from '../../testing/fixtures/rotated_exif6.jpg?url';
 import { type PickRequest, TapNeededError } from '../types';
 import { WebFileStore } from './files';
-import rotatedUrl from './fixtures/rotated_exif6.jpg?url';
 import { jpegName, WebImagePicker } from './image_picker';
 import { fitWithin, prepareImage } from './image_resize';
 import { isUprightJpeg } from './jpeg_orientation';

@@ -1,73 +1,31 @@
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
-import '../../theme.css';
-import {
-  IonApp,
-  IonContent,
-  IonHeader,
-  IonNav,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-  setupIonicReact,
-} from '@ionic/react';
-import { createRoot } from 'react-dom/client';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { Global } from '../../common/global';
 import { settings } from '../../common/settings';
 import { currentPlatform } from '../../platform';
 import type { KeyValueStore } from '../../platform/types';
-import { backPressesHandled, installBackButton } from '../back_button';
-import { attachNav, navigation } from '../navigation';
+import { mountShell } from '../../testing/app_shell';
+import { backPressesHandled } from '../back_button';
+import { navigation } from '../navigation';
 import { DeclarationScreen } from './declaration_screen';
-import { LoadingOverlayHost } from './loading_overlay';
 
 // The real home screen starts network work of its own; here only its arrival matters.
-vi.mock('../home/home_screen', () => ({
-  HomeScreen: () => (
-    <IonPage data-testid="home-screen">
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Quorvel</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent />
-    </IonPage>
-  ),
-}));
+vi.mock('../home/home_screen', async () => {
+  const { StandInPage } = await import('../../testing/app_shell');
+  return { HomeScreen: () => <StandInPage testId="home-screen" title="Quorvel" /> };
+});
 
 const ACCEPTED =
   '{"isAgreeDeclaration":true,"screenSize":{"isGetSize":false,"screenHeight":0,"screenWidth":0,' +
   '"statusBarHeight":0,"appBarHeight":0,"bottomBarHeight":0}}';
 
-setupIonicReact({ mode: 'md', hardwareBackButton: true });
-installBackButton();
-
 let writes: Array<[string, string]>;
 const exit = vi.fn(async () => {});
-let nav: HTMLIonNavElement | null = null;
+let nav: HTMLIonNavElement;
 
-// One shell for the whole file, as in the app: each mount of IonApp adds another back-key listener.
+// One shell for the whole file, as in the app.
 beforeAll(async () => {
-  const container = document.createElement('div');
-  document.body.append(container);
-  createRoot(container).render(
-    <IonApp>
-      <LoadingOverlayHost>
-        <IonNav
-          ref={(el) => {
-            attachNav(el);
-            nav = el;
-          }}
-          root={() => <DeclarationScreen />}
-          animated={false}
-        />
-      </LoadingOverlayHost>
-    </IonApp>,
-  );
-  await vi.waitFor(() => expect(nav).toBeTruthy());
+  ({ nav } = await mountShell(() => <DeclarationScreen />));
 });
 
 beforeEach(async () => {
@@ -82,7 +40,7 @@ beforeEach(async () => {
   };
   vi.spyOn(console, 'log').mockImplementation(() => {});
   await Global.init({ ...currentPlatform(), keyValueStore: store, app: { exit } });
-  await nav?.setRoot((() => <DeclarationScreen />) as never, undefined, { animated: false });
+  await nav.setRoot((() => <DeclarationScreen />) as never, undefined, { animated: false });
   await vi.waitFor(() => expect(screen()).toBeTruthy());
 });
 

@@ -1,14 +1,15 @@
 import { IonPage, IonTitle } from '@ionic/react';
-import { type MouseEvent, useRef } from 'react';
+import { useRef } from 'react';
 import { Global } from '../../common/global';
-import { settings } from '../../common/settings';
+import { logError } from '../../common/log_error';
 import { HomeScreen } from '../home/home_screen';
-import { loadWebviewScreen } from '../lazy_modules';
 import { navigation } from '../navigation';
+import { documentUrl, openDocument, PRIVACY_POLICY, SERVICE_AGREEMENT, type SiteDocument } from './documents';
 import { useLazyAlert } from './use_lazy_overlays';
 import './declaration_screen.css';
 
-const TITLE = 'Quorvel用户隐私政策';
+// Headed by the policy's own title.
+const TITLE = PRIVACY_POLICY.title;
 const INTRODUCTION =
   '欢迎您使用QuorvelAPP，当您使用我们的产品或服务时，我们可能会收集和使用您的相关信息。在使用我们的产品或服务前，请您务必仔细阅读《Quorvel用户隐私政策》及《服务协议》了解我们对您个人信息的处理规则，包括：';
 const HEADINGS = [
@@ -23,19 +24,22 @@ const HEADINGS = [
 const CLOSING =
   '请点击"同意"开始使用我们的产品和服务，我们将按照法律法规的要求，采取严格的安全保护措施，尽全力保护您的个人信息安全！';
 
-const PRIVACY = { url: `${settings.websiteBaseUrl}/quorvel/privacy.html`, title: 'Quorvel用户隐私政策' };
-const AGREEMENT = { url: `${settings.websiteBaseUrl}/quorvel/user.html`, title: '服务协议' };
-
 const EXIT_ROLE = 'exit';
 
-function openDocument(doc: { url: string; title: string }) {
-  return (event: MouseEvent) => {
-    // A real link for assistive tools; the page itself opens inside the app.
-    event.preventDefault();
-    loadWebviewScreen()
-      .then(({ WebviewScreen }) => navigation.push(() => <WebviewScreen url={doc.url} title={doc.title} />))
-      .catch((e) => console.error(e));
-  };
+/** A real link for assistive tools; the page itself opens inside the app. */
+function DocumentLink({ doc }: { doc: SiteDocument }) {
+  return (
+    <a
+      className="declaration-screen__link"
+      href={documentUrl(doc)}
+      onClick={(event) => {
+        event.preventDefault();
+        openDocument(doc);
+      }}
+    >
+      {doc.link}
+    </a>
+  );
 }
 
 /** Asks for consent; refusing can only close the app, accepting makes the home screen the only page. */
@@ -49,8 +53,8 @@ export function DeclarationScreen() {
     if (accepted.current) return;
     accepted.current = true;
     Global.profile.isAgreeDeclaration = true;
-    Global.saveProfile().catch((e) => console.error(e));
-    navigation.replaceAll(() => <HomeScreen />).catch((e) => console.error(e));
+    Global.saveProfile().catch(logError);
+    navigation.replaceAll(() => <HomeScreen />).catch(logError);
   };
 
   const refuse = () => {
@@ -67,11 +71,11 @@ export function DeclarationScreen() {
       // A tap beside the dialog and the back key close it without an answer: that is not quitting.
       onDidDismiss: (event) => {
         refusing.current = false;
-        if (event.detail.role === EXIT_ROLE) Global.host.app.exit().catch((e) => console.error(e));
+        if (event.detail.role === EXIT_ROLE) Global.host.app.exit().catch(logError);
       },
     }).catch((e) => {
       refusing.current = false;
-      console.error(e);
+      logError(e);
     });
   };
 
@@ -92,13 +96,7 @@ export function DeclarationScreen() {
           ))}
           <p className="declaration-screen__consent">
             如果您同意
-            <a className="declaration-screen__link" href={PRIVACY.url} onClick={openDocument(PRIVACY)}>
-              《Quorvel用户隐私政策》
-            </a>
-            和
-            <a className="declaration-screen__link" href={AGREEMENT.url} onClick={openDocument(AGREEMENT)}>
-              《服务协议》
-            </a>
+            <DocumentLink doc={PRIVACY_POLICY} />和<DocumentLink doc={SERVICE_AGREEMENT} />
             {CLOSING}
           </p>
         </div>

@@ -1,6 +1,6 @@
 import type { AlertOptions, ToastOptions } from '@ionic/core/components';
 import { useCallback, useRef } from 'react';
-import { loadOverlayPresenter } from '../lazy_modules';
+import { loadOverlayPresenter } from './load';
 import type { DismissHandler } from './overlay_presenter';
 
 export type LazyAlertOptions = AlertOptions & { onDidDismiss?: DismissHandler };

@@ -1,20 +1,12 @@
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/structure.css';
-import '../../theme.css';
-import { IonApp, IonContent, IonNav, IonPage, setupIonicReact } from '@ionic/react';
-import { createRoot } from 'react-dom/client';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Global } from '../../common/global';
 import { currentPlatform } from '../../platform';
-import { installBackButton } from '../back_button';
-import { attachNav, navigation } from '../navigation';
+import { mountShell, StandInPage } from '../../testing/app_shell';
+import { navigation } from '../navigation';
 import { WebviewScreen } from './webview_screen';
 
-setupIonicReact({ mode: 'md', hardwareBackButton: true });
-installBackButton();
-
 const exit = vi.fn(async () => {});
-let nav: HTMLIonNavElement | null = null;
+let nav: HTMLIonNavElement;
 
 const html = (body: string) => URL.createObjectURL(new Blob([body], { type: 'text/html' }));
 // Blob pages share this test's origin, so the frame's document can be read once it loads.
@@ -28,30 +20,13 @@ const first = html(
 beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   await Global.init({ ...currentPlatform(), app: { exit } });
-  const container = document.createElement('div');
-  document.body.append(container);
-  createRoot(container).render(
-    <IonApp>
-      <IonNav
-        ref={(el) => {
-          attachNav(el);
-          nav = el;
-        }}
-        root={() => (
-          <IonPage data-testid="beneath">
-            <IonContent />
-          </IonPage>
-        )}
-        animated={false}
-      />
-    </IonApp>,
-  );
+  ({ nav } = await mountShell(() => <StandInPage testId="beneath" />));
   await vi.waitFor(() => expect(document.querySelector('[data-testid="beneath"]')).toBeTruthy());
 });
 
 beforeEach(async () => {
   exit.mockClear();
-  await nav?.popToRoot({ animated: false });
+  await nav.popToRoot({ animated: false });
 });
 
 async function open(url: string): Promise<HTMLIFrameElement> {

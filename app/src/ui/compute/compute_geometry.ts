@@ -36,3 +36,43 @@ export function displayScale(
   if (!(imageWidth > 0 && imageHeight > 0)) return Number.NaN;
   return Math.max(imageWidth / displayWidth, imageHeight / displayHeight);
 }
+
+/** A box as the layout reports it, in display units. */
+export interface LaidOutBox {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** How the disc layer is set up for a repaint. */
+export interface DiscLayerSetup {
+  /** The canvas's backing store in device pixels: the layer's size times the pixel ratio, at least 1. */
+  backingWidth: number;
+  backingHeight: number;
+  /**
+   * Display units of the photo to backing pixels, as the arguments of `setTransform`: the origin is the
+   * photo's top-left corner, one unit one display unit whatever the pixel ratio. Null for a layer with
+   * no size on screen, where nothing is drawn.
+   */
+  photoTransform: [number, number, number, number, number, number] | null;
+}
+
+/**
+ * The set-up of the disc layer over `layer`, drawing for the photo laid out at `photo`. A pixel ratio
+ * that is not a positive finite number counts as 1.
+ */
+export function discLayerSetup(layer: LaidOutBox, photo: LaidOutBox, pixelRatio: number): DiscLayerSetup {
+  const ratio = Number.isFinite(pixelRatio) && pixelRatio > 0 ? pixelRatio : 1;
+  const backingWidth = Math.max(1, Math.round(layer.width * ratio));
+  const backingHeight = Math.max(1, Math.round(layer.height * ratio));
+  if (!(layer.width > 0 && layer.height > 0)) return { backingWidth, backingHeight, photoTransform: null };
+  // Rounding makes the backing store a little off the ratio; the scale follows the store, not the ratio.
+  const sx = backingWidth / layer.width;
+  const sy = backingHeight / layer.height;
+  return {
+    backingWidth,
+    backingHeight,
+    photoTransform: [sx, 0, 0, sy, (photo.left - layer.left) * sx, (photo.top - layer.top) * sy],
+  };
+}

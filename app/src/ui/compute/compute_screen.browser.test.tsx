@@ -1,8 +1,3 @@
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/structure.css';
-import '../../theme.css';
-import { IonApp, IonContent, IonNav, IonPage, setupIonicReact } from '@ionic/react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { Global } from '../../common/global';
@@ -11,20 +6,18 @@ import { settings } from '../../common/settings';
 import { currentPlatform } from '../../platform';
 import type { KeyValueStore, WindowMetrics } from '../../platform/types';
 import { webFiles } from '../../platform/web';
-import { installBackButton } from '../back_button';
-import { LoadingOverlay, LoadingOverlayHost } from '../common/loading_overlay';
-import { attachNav, navigation } from '../navigation';
+import { type MountedShell, mountShell, StandInPage } from '../../testing/app_shell';
+import { LoadingOverlay } from '../common/loading_overlay';
+import { navigation } from '../navigation';
 import { ComputeScreen } from './compute_screen';
 
 const server = inject('recognitionServerUrl');
-setupIonicReact({ mode: 'md', hardwareBackButton: true });
-installBackButton();
 
 const MEASURED =
   '{"isAgreeDeclaration":true,"screenSize":{"isGetSize":true,"screenHeight":800,"screenWidth":400,"statusBarHeight":24,"appBarHeight":56,"bottomBarHeight":0}}';
 const UNMEASURED = MEASURED.replace('"isGetSize":true', '"isGetSize":false').replace(/\d+(?=[,}])/g, '0');
 
-let root: Root;
+let shell: MountedShell;
 let logLines: unknown[][] = [];
 const logged = () => logLines;
 
@@ -76,29 +69,12 @@ async function start(
     },
   });
   settings.recognitionBaseUrl = server;
-  const container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
-  root.render(
-    <IonApp>
-      <LoadingOverlayHost>
-        <IonNav
-          ref={attachNav}
-          animated={false}
-          root={() => (
-            <IonPage data-testid="beneath">
-              <IonContent />
-            </IonPage>
-          )}
-        />
-      </LoadingOverlayHost>
-    </IonApp>,
-  );
+  shell = await mountShell(() => <StandInPage testId="beneath" />);
   await vi.waitFor(() => expect(document.querySelector('[data-testid=beneath]')).toBeTruthy());
 }
 
 afterEach(() => {
-  root.unmount();
+  shell.unmount();
   LoadingOverlay.dismiss();
   vi.restoreAllMocks();
   setBars(0, 0);
@@ -268,6 +244,20 @@ describe('ComputeScreen', () => {
       await open(photo);
       await vi.waitFor(() => expect(title()).toBe('识别结果: 0'));
       await waitForOverlay(false);
+    });
+
+    it('shows the photo through a URL of its own, which goes with the page', async () => {
+      const photo = await photoWithAnswer({ body: '{"errorCode":0,"data":{"circles":[]}}' });
+      await open(photo);
+      const src = await vi.waitFor(() => {
+        const img = document.querySelector<HTMLImageElement>('[data-testid=compute-photo]');
+        if (!img?.complete || img.naturalWidth === 0) throw new Error('no photo shown yet');
+        return img.src;
+      });
+      expect(new Uint8Array(await (await fetch(src)).arrayBuffer())).toEqual(photo.bytes);
+      document.dispatchEvent(new Event('backbutton'));
+      await vi.waitFor(() => expect(document.querySelector('[data-testid=compute-photo]')).toBeNull());
+      await vi.waitFor(() => expect(fetch(src)).rejects.toThrow());
     });
 
     it('takes its overlay with it when the back key leaves, and the late answer changes nothing', async () => {

@@ -11,12 +11,12 @@ import { useEffect, useRef, useState } from 'react';
 import { printLine } from '../../common/console_log';
 import { Global } from '../../common/global';
 import { Http } from '../../common/http';
-import { errorText } from '../../common/http_client';
+import { logError } from '../../common/log_error';
 import type { Circles } from '../../model/gpu_compute';
 import { useAfterFirstFrame } from '../common/after_first_frame';
 import { LoadingOverlay } from '../common/loading_overlay';
 import { paintCircles } from './circles_painter';
-import { type DisplayBox, displayScale, fitPhoto } from './compute_geometry';
+import { type DisplayBox, discLayerSetup, displayScale, fitPhoto } from './compute_geometry';
 import { acceptedCircles } from './recognition_answer';
 import './compute_screen.css';
 
@@ -38,6 +38,17 @@ interface Recognized {
   count: number;
 }
 
+/** An object URL of `bytes` while the component stands; revoked when it goes. */
+function useObjectUrl(bytes: Uint8Array): string | undefined {
+  const [url, setUrl] = useState<string>();
+  useEffect(() => {
+    const made = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+    setUrl(made);
+    return () => URL.revokeObjectURL(made);
+  }, [bytes]);
+  return url;
+}
+
 /** The photo, recognised once per opening, with one disc per detected piece and the count in the title. */
 export function ComputeScreen({ imageBytes, width, height, imagePath }: ComputeScreenProps) {
   const pageRef = useRef<HTMLElement>(null);
@@ -49,7 +60,7 @@ export function ComputeScreen({ imageBytes, width, height, imagePath }: ComputeS
   const closed = useRef(false);
   const outstanding = useRef(true);
 
-  const [photoUrl] = useState(() => URL.createObjectURL(new Blob([imageBytes as Uint8Array<ArrayBuffer>])));
+  const photoUrl = useObjectUrl(imageBytes);
   const [recognized, setRecognized] = useState<Recognized>();
   const [area, setArea] = useState<{ width: number; height: number }>();
 
@@ -67,7 +78,7 @@ export function ComputeScreen({ imageBytes, width, height, imagePath }: ComputeS
       (e: unknown) => {
         outstanding.current = false;
         LoadingOverlay.dismiss(overlayOwner);
-        printLine(errorText(e));
+        logError(e);
       },
     );
   }, []);
@@ -92,9 +103,8 @@ export function ComputeScreen({ imageBytes, width, height, imagePath }: ComputeS
       pageEl?.removeEventListener('ionViewWillLeave', onLeave);
       pageEl?.removeEventListener('ionViewDidLeave', onLeave);
       onLeave();
-      URL.revokeObjectURL(photoUrl);
     };
-  }, [photoUrl, overlayOwner]);
+  }, [overlayOwner]);
 
   // The area the photo really has: below the title bar and clear of the system bars, with fractions.
   useEffect(() => {
@@ -115,24 +125,17 @@ export function ComputeScreen({ imageBytes, width, height, imagePath }: ComputeS
     const el = canvasRef.current;
     const photoEl = photoBoxRef.current;
     if (!el || !photoEl) return;
-    const layer = el.getBoundingClientRect();
-    const dpr = window.devicePixelRatio || 1;
-    const backingWidth = Math.max(1, Math.round(layer.width * dpr));
-    const backingHeight = Math.max(1, Math.round(layer.height * dpr));
-    if (el.width !== backingWidth) el.width = backingWidth;
-    if (el.height !== backingHeight) el.height = backingHeight;
+    const photo = photoEl.getBoundingClientRect();
+    const setup = discLayerSetup(el.getBoundingClientRect(), photo, window.devicePixelRatio);
+    if (el.width !== setup.backingWidth) el.width = setup.backingWidth;
+    if (el.height !== setup.backingHeight) el.height = setup.backingHeight;
     const ctx = el.getContext('2d');
     if (!ctx) return;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, el.width, el.height);
-    if (!recognized || layer.width <= 0 || layer.height <= 0) return;
-    // The discs follow the photo as it is laid out: its origin is the photo's top-left corner, one unit
-    // is one display unit whatever the device's pixel ratio, and image pixels are divided by the
-    // photo's own shrink factor.
-    const photo = photoEl.getBoundingClientRect();
-    const sx = el.width / layer.width;
-    const sy = el.height / layer.height;
-    ctx.setTransform(sx, 0, 0, sy, (photo.left - layer.left) * sx, (photo.top - layer.top) * sy);
+    if (!recognized || !setup.photoTransform) return;
+    // The discs follow the photo as it is laid out; image pixels are divided by its own shrink factor.
+    ctx.setTransform(...setup.photoTransform);
     paintCircles(ctx, recognized.circles, displayScale(width, height, photo.width, photo.height));
   });
 

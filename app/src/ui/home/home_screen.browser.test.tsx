@@ -1,9 +1,5 @@
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/structure.css';
-import '../../theme.css';
-import { IonApp, IonNav, IonPage, setupIonicReact } from '@ionic/react';
+import { IonPage } from '@ionic/react';
 import type { ReactNode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { Global } from '../../common/global';
@@ -18,11 +14,12 @@ import {
   TapNeededError,
 } from '../../platform/types';
 import { webFiles } from '../../platform/web';
-import { backPressesHandled, installBackButton } from '../back_button';
+import { mountShell } from '../../testing/app_shell';
+import { backPressesHandled } from '../back_button';
 import { useAfterFirstFrame } from '../common/after_first_frame';
-import { LoadingOverlay, LoadingOverlayHost } from '../common/loading_overlay';
+import { LoadingOverlay } from '../common/loading_overlay';
 import type { ComputeScreenProps } from '../compute/compute_screen';
-import { attachNav, navigation } from '../navigation';
+import { navigation } from '../navigation';
 import { DENIED_SUFFIX, HomeScreen } from './home_screen';
 
 // The result screen and the update check are tested on their own; here only what reaches them counts.
@@ -38,9 +35,6 @@ vi.mock('../compute/compute_screen', () => ({
 }));
 vi.mock('../upgrade/show_upgrade_offer', () => ({ useUpdateCheck: () => {} }));
 
-setupIonicReact({ mode: 'md', hardwareBackButton: true });
-installBackButton();
-
 const profileText = (isGetSize: boolean) =>
   `{"isAgreeDeclaration":true,"screenSize":{"isGetSize":${isGetSize},"screenHeight":700,"screenWidth":350,"statusBarHeight":20,"appBarHeight":56,"bottomBarHeight":10}}`;
 
@@ -51,28 +45,11 @@ interface Setup {
   isGetSize?: boolean;
 }
 
-let root: Root;
-let nav: HTMLIonNavElement | null = null;
+let nav: HTMLIonNavElement;
 
 // One app for the whole file, as each mounted IonApp listens for the back key for good.
 beforeAll(async () => {
-  const container = document.createElement('div');
-  document.body.append(container);
-  root = createRoot(container);
-  root.render(
-    <IonApp>
-      <LoadingOverlayHost>
-        <IonNav
-          ref={(el) => {
-            nav = el;
-            attachNav(el);
-          }}
-          animated={false}
-        />
-      </LoadingOverlayHost>
-    </IonApp>,
-  );
-  await vi.waitFor(() => expect(nav).toBeTruthy());
+  ({ nav } = await mountShell());
 });
 
 async function mount({ status = 'granted', picked = null, pickError, isGetSize = true }: Setup = {}) {
@@ -124,7 +101,7 @@ async function mount({ status = 'granted', picked = null, pickError, isGetSize =
   const afterFirstFrame = new Promise<void>((resolve) => {
     firstFrameSeen = resolve;
   });
-  await nav?.setRoot(
+  await nav.setRoot(
     (() => (
       <AfterFirstFrameOf onDone={firstFrameSeen}>
         <HomeScreen />

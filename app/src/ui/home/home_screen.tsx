@@ -1,16 +1,16 @@
 import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { useState } from 'react';
-import { printLine } from '../../common/console_log';
 import { Global } from '../../common/global';
-import { errorText } from '../../common/http_client';
+import { logError } from '../../common/log_error';
 import { settings } from '../../common/settings';
 import cameraPicture from '../../images/camera.png';
 import photoPicture from '../../images/photo.png';
 import { type AppPermission, type ImageSource, TapNeededError } from '../../platform/types';
 import { useAfterFirstFrame } from '../common/after_first_frame';
+import { openDocument, PRIVACY_POLICY, SERVICE_AGREEMENT } from '../common/documents';
 import { LoadingOverlay } from '../common/loading_overlay';
 import { useLazyAlert, useLazyToast } from '../common/use_lazy_overlays';
-import { loadComputeScreen, loadWebviewScreen } from '../lazy_modules';
+import { loadComputeScreen } from '../compute/load';
 import { navigation } from '../navigation';
 import { useUpdateCheck } from '../upgrade/show_upgrade_offer';
 import { decodedImageSize } from './image_size';
@@ -24,6 +24,32 @@ export const TAP_AGAIN_TEXT: Record<ImageSource, string> = {
   gallery: '请再点一次以打开相册',
 };
 const MAX_SIDE = 1000;
+
+/** A way to a photo; its permission is asked for first, with a message saying what for. */
+interface Target {
+  source: ImageSource;
+  permission: AppPermission;
+  message: string;
+  picture: string;
+  label: string;
+}
+
+const TARGETS: readonly Target[] = [
+  {
+    source: 'camera',
+    permission: 'camera',
+    message: '需要访问相机拍摄照片',
+    picture: cameraPicture,
+    label: '拍照Quorvel',
+  },
+  {
+    source: 'gallery',
+    permission: 'storage',
+    message: '需要访问设备上的照片',
+    picture: photoPicture,
+    label: '从相册选择',
+  },
+];
 
 export function HomeScreen() {
   // One picker for every pick of this screen.
@@ -55,11 +81,11 @@ export function HomeScreen() {
           {
             text: '去设置',
             handler: () => {
-              permissions.openAppSettings().catch((e: unknown) => printLine(errorText(e)));
+              permissions.openAppSettings().catch(logError);
             },
           },
         ],
-      }).catch((e: unknown) => printLine(errorText(e)));
+      }).catch(logError);
     }
     return status === 'granted';
   }
@@ -82,10 +108,8 @@ export function HomeScreen() {
       size = await decodedImageSize(imageBytes);
     } catch (e) {
       LoadingOverlay.dismiss(run);
-      printLine(errorText(e));
-      presentToast({ message: UNREADABLE_TEXT, duration: 3000, position: 'bottom' }).catch((e: unknown) =>
-        printLine(errorText(e)),
-      );
+      logError(e);
+      presentToast({ message: UNREADABLE_TEXT, duration: 3000, position: 'bottom' }).catch(logError);
       return;
     }
     LoadingOverlay.dismiss(run);
@@ -102,24 +126,16 @@ export function HomeScreen() {
       .then((granted) => {
         if (granted)
           selectImage(source).catch((e: unknown) => {
-            printLine(errorText(e));
+            logError(e);
             // A slow permission prompt used up the tap the chooser needs: say that one more opens it.
             if (e instanceof TapNeededError)
               presentToast({ message: TAP_AGAIN_TEXT[source], duration: 4000, position: 'bottom' }).catch(
-                (e: unknown) => printLine(errorText(e)),
+                logError,
               );
           });
       })
-      .catch((e: unknown) => printLine(errorText(e)));
+      .catch(logError);
   }
-
-  const openPage = (path: string, title: string) => {
-    loadWebviewScreen()
-      .then(({ WebviewScreen }) =>
-        navigation.push(() => <WebviewScreen url={`${settings.websiteBaseUrl}${path}`} title={title} />),
-      )
-      .catch((e: unknown) => printLine(errorText(e)));
-  };
 
   return (
     <IonPage className="home-screen">
@@ -131,45 +147,32 @@ export function HomeScreen() {
       <IonContent>
         <div className="home-screen__body">
           <div className="home-screen__targets">
-            <div className="home-screen__half">
-              <button
-                type="button"
-                className="home-screen__target"
-                data-testid="home-camera"
-                onClick={() => startRun('camera', '需要访问相机拍摄照片', 'camera')}
-              >
-                <img className="home-screen__picture" src={cameraPicture} alt="" />
-                <span className="home-screen__label">拍照Quorvel</span>
-              </button>
-            </div>
-            <div className="home-screen__half">
-              <button
-                type="button"
-                className="home-screen__target"
-                data-testid="home-gallery"
-                onClick={() => startRun('storage', '需要访问设备上的照片', 'gallery')}
-              >
-                <img className="home-screen__picture" src={photoPicture} alt="" />
-                <span className="home-screen__label">从相册选择</span>
-              </button>
-            </div>
+            {TARGETS.map((target) => (
+              <div key={target.source} className="home-screen__half">
+                <button
+                  type="button"
+                  className="home-screen__target"
+                  data-testid={`home-${target.source}`}
+                  onClick={() => startRun(target.permission, target.message, target.source)}
+                >
+                  <img className="home-screen__picture" src={target.picture} alt="" />
+                  <span className="home-screen__label">{target.label}</span>
+                </button>
+              </div>
+            ))}
           </div>
           <footer className="home-screen__footer">
             <div data-testid="home-version">当前版本: {Global.version}</div>
-            <button
-              type="button"
-              className="home-screen__link"
-              onClick={() => openPage('/quorvel/privacy.html', 'Quorvel用户隐私政策')}
-            >
-              《Quorvel用户隐私政策》
-            </button>
-            <button
-              type="button"
-              className="home-screen__link"
-              onClick={() => openPage('/quorvel/user.html', '服务协议')}
-            >
-              《服务协议》
-            </button>
+            {[PRIVACY_POLICY, SERVICE_AGREEMENT].map((doc) => (
+              <button
+                key={doc.path}
+                type="button"
+                className="home-screen__link"
+                onClick={() => openDocument(doc)}
+              >
+                {doc.link}
+              </button>
+            ))}
             <div className="home-screen__note">{settings.footerCopyright}</div>
             <div className="home-screen__note">{settings.footerRights}</div>
           </footer>

@@ -1,7 +1,7 @@
 import { describe, expect, inject, it } from 'vitest';
 import { WebUpgradeHost } from '../../platform/web/upgrade';
+import { PACKAGE_SIZE, packageBytes } from '../../testing/package_fixture';
 import { PackageClient, TOTAL_COMPRESSED, UNKNOWN_TOTAL_PROGRESS } from './package_download';
-import { PACKAGE_SIZE, packageBytes } from './package_fixture';
 
 const server = inject('packageServerUrl');
 // A file of this test's own: other test files download into the usual target at the same time.

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { checkAppUpdate, type UpgradeOffer } from '../../common/app_update';
@@ -7,7 +7,7 @@ import { Global } from '../../common/global';
 import { errorText } from '../../common/http_client';
 import { settings } from '../../common/settings';
 import type { UpgradeHost } from '../../platform/types';
-import { loadUpgradeDialog } from '../lazy_modules';
+import { loadUpgradeDialog } from './load';
 import { HostDownloadClient, PackageClient, type PackageDownloader } from './package_download';
 import { UpgradeSession } from './upgrade_session';
 
@@ -86,7 +86,13 @@ export function startUpdateCheck(): void {
   );
 }
 
-/** Starts the update check once per creation of the calling screen, before its first frame. */
-export function useUpdateCheck(): void {
-  useState(startUpdateCheck);
+/** Starts the update check once per creation of the calling screen, as the screen is first committed. */
+export function useUpdateCheck(start: () => void = startUpdateCheck): void {
+  // StrictMode runs a new screen's effects twice; the screen still makes one check.
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    start();
+  }, [start]);
 }

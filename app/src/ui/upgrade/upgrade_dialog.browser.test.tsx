@@ -1,63 +1,20 @@
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
-import '../../theme.css';
-import {
-  IonApp,
-  IonContent,
-  IonHeader,
-  IonNav,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-  setupIonicReact,
-} from '@ionic/react';
+import { act, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import type { UpgradeOffer } from '../../common/app_update';
 import type { UpgradeHost } from '../../platform/types';
 import { WebUpgradeHost } from '../../platform/web/upgrade';
-import { backPressesHandled, installBackButton } from '../back_button';
-import { attachNav, navigation } from '../navigation';
-import { openUpgradeSession, showUpgradeOffer } from './show_upgrade_offer';
+import { mountShell, StandInPage } from '../../testing/app_shell';
+import { backPressesHandled } from '../back_button';
+import { navigation } from '../navigation';
+import { openUpgradeSession, showUpgradeOffer, useUpdateCheck } from './show_upgrade_offer';
 import type { UpgradeSession } from './upgrade_session';
 
 const server = inject('packageServerUrl');
 
-setupIonicReact({ mode: 'md', hardwareBackButton: true });
-installBackButton();
-
-function Page({ name }: { name: string }) {
-  return (
-    <IonPage data-testid={name}>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>{name}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent />
-    </IonPage>
-  );
-}
-
-let nav: HTMLIonNavElement | null = null;
 beforeAll(async () => {
-  const container = document.createElement('div');
-  document.body.append(container);
-  createRoot(container).render(
-    <IonApp>
-      <IonNav
-        ref={(el) => {
-          attachNav(el);
-          nav = el;
-        }}
-        root={() => <Page name="home" />}
-        animated={false}
-      />
-    </IonApp>,
-  );
-  await vi.waitFor(() => expect(nav).toBeTruthy());
+  await mountShell(() => <StandInPage testId="home" title="home" />);
 });
 
 const DIALOG_DIRECTORY = '/dialog-test';
@@ -154,7 +111,7 @@ describe('the dialog', () => {
   });
 
   it('is not closed by a tap beside it, and refuses the back key', async () => {
-    await navigation.push(() => <Page name="second" />);
+    await navigation.push(() => <StandInPage testId="second" title="second" />);
     expect(await navigation.depth()).toBe(2);
     await show();
 
@@ -259,5 +216,39 @@ describe('a host with its own downloader', () => {
     expect(installed).toEqual([target]);
     expect(dialog()).toBeNull();
     expect(log).toEqual([]);
+  });
+});
+
+function CheckingScreen({ start }: { start: () => void }) {
+  useUpdateCheck(start);
+  return null;
+}
+
+describe('the update check of a screen', () => {
+  it('starts once for each screen made, also where StrictMode runs effects twice', async () => {
+    const start = vi.fn();
+    const flags = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    flags.IS_REACT_ACT_ENVIRONMENT = true;
+    const root = createRoot(document.createElement('div'));
+    const render = (key: string) =>
+      act(async () =>
+        root.render(
+          <StrictMode>
+            <CheckingScreen start={start} key={key} />
+          </StrictMode>,
+        ),
+      );
+    try {
+      await render('a');
+      expect(start).toHaveBeenCalledTimes(1);
+      // The same screen drawn again, then another one.
+      await render('a');
+      expect(start).toHaveBeenCalledTimes(1);
+      await render('b');
+      expect(start).toHaveBeenCalledTimes(2);
+    } finally {
+      await act(async () => root.unmount());
+      flags.IS_REACT_ACT_ENVIRONMENT = false;
+    }
   });
 });

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest'
 import type { UpgradeOffer } from '../../common/app_update';
 import type { UpgradeHost } from '../../platform/types';
 import { WEB_DOWNLOAD_DIRECTORY, WebUpgradeHost } from '../../platform/web/upgrade';
+import { PACKAGE_SIZE, packageBytes } from '../../testing/package_fixture';
 import { PackageClient } from './package_download';
-import { PACKAGE_SIZE, packageBytes } from './package_fixture';
 import { type DownloadState, UpgradeSession } from './upgrade_session';
 
 const server = inject('packageServerUrl');

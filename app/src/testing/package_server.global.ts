@@ -48,22 +48,13 @@ async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
       await sendChunks(res, body);
       res.end();
       return;
-    case '/pkg/gzip': {
-      const zipped = gzipSync(body);
-      res.writeHead(200, {
-        'content-type': 'application/octet-stream',
-        'content-encoding': 'gzip',
-        'content-length': zipped.length,
-      });
-      await sendChunks(res, zipped);
-      res.end();
-      return;
-    }
+    case '/pkg/gzip':
     case '/pkg/gzip-hidden': {
-      // A file server on another origin that compresses but does not expose content-encoding: the page
-      // sees the compressed length only.
+      // Hidden: a file server on another origin that compresses but does not expose content-encoding, so
+      // the page sees the compressed length only.
+      if (url.pathname === '/pkg/gzip-hidden')
+        res.setHeader('access-control-expose-headers', 'content-length');
       const zipped = gzipSync(body);
-      res.setHeader('access-control-expose-headers', 'content-length');
       res.writeHead(200, {
         'content-type': 'application/octet-stream',
         'content-encoding': 'gzip',
