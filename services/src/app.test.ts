@@ -1,32 +1,28 @@
-import { readFileSync } from 'node:fs';
 import { connect } from 'node:net';
-import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEV, postImage, type RunningService, send, signedHeaders, startService } from './testing/client';
+import { DEV, postImage, send, signedHeaders } from './testing/client';
+import { logSink, type RunningService, startService } from './testing/service';
+import { stackPhoto } from './testing/stacks';
 
 describe('the log', () => {
   it('identifies each recognition by its computeId and never holds a token, key or signature', async () => {
-    let log = '';
-    const sink = new Writable({
-      write(chunk, _enc, done) {
-        log += chunk;
-        done();
-      },
-    });
-    const svc = await startService({ QUORVEL_LOG_LEVEL: 'trace' }, sink);
+    const sink = logSink();
+    const svc = await startService({ QUORVEL_LOG_LEVEL: 'trace' }, { detector: 'inline', log: sink.stream });
     const headers = signedHeaders();
     try {
-      const jpg = readFileSync(new URL('./recognition/fixtures/stack_27.jpg', import.meta.url));
+      const jpg = stackPhoto('stack_27');
       const ok = await postImage(svc.url, jpg, headers);
       expect(ok.json.errorCode).toBe(0);
       await postImage(svc.url, jpg, signedHeaders({ 'X-Ca-Signature': 'bm90IHRoZSBzaWduYXR1cmU=' }));
       await send(`${svc.url}/api/update?platform=2&version=1`, { headers: signedHeaders() });
+      const log = sink.text();
       const computeLines = log.split('\n').filter((l) => l.includes(`"computeId":${ok.json.data.computeId}`));
       expect(computeLines.some((l) => l.includes('recognition done'))).toBe(true);
       expect(log).toContain('X-Ca-Signature does not match');
     } finally {
       await svc.close();
     }
+    const log = sink.text();
     for (const secret of [
       DEV.accessToken,
       DEV.accessToken.split('.')[2] as string,
@@ -65,7 +61,7 @@ function raw(port: number, text: string): Promise<string> {
 describe('refusals', () => {
   let svc: RunningService;
   beforeAll(async () => {
-    svc = await startService();
+    svc = await startService({}, { detector: 'inline' });
   });
   afterAll(() => svc.close());
 
@@ -102,10 +98,10 @@ describe('refusals', () => {
 describe('replayed requests', () => {
   let svc: RunningService;
   beforeAll(async () => {
-    svc = await startService();
+    svc = await startService({}, { detector: 'inline' });
   });
   afterAll(() => svc.close());
-  const jpg = readFileSync(new URL('./recognition/fixtures/stack_27.jpg', import.meta.url));
+  const jpg = stackPhoto('stack_27');
 
   it('refuses a signed request sent again, even with another photo or on another route', async () => {
     const headers = signedHeaders();

@@ -1,17 +1,19 @@
-// Builds the whole service as one Fastify instance: CORS first, then the recognition service at the
-// root, the application API under /api and the website. server.ts only listens.
-import { STATUS_CODES } from 'node:http';
+// The whole service as one Fastify plugin (quorvelService): CORS first, then the recognition service at
+// the root, the application API under /api and the website, with one error handler for all of them.
+// buildApp makes the instance it runs on (logging, time-outs, the HTTP layer's refusals) and registers it;
+// server.ts hands it the real detector and package writer and listens.
+import { type Server, STATUS_CODES } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Writable } from 'node:stream';
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { ensureDevPackage } from './api/dev_package';
+import Fastify, { type FastifyHttpOptions, type FastifyInstance, type FastifyReply } from 'fastify';
+import type { ReleaseManifest } from './api/manifest';
 import { apiRoutes } from './api/routes';
 import type { SignatureCheck } from './auth/hook';
 import { ReplayGuard } from './auth/replay';
 import { type Config, ConfigError } from './config';
-import { describeError, ServiceError } from './errors';
-import { DetectionPool, type DetectionThread } from './recognition/pool';
+import { answerError, answerNotFound, errorBody, refuse } from './errors';
+import type { DetectorFactory } from './recognition/pool';
 import { recognitionRoutes } from './recognition/routes';
 import { RATE_GRACE_MS, UploadGate } from './recognition/uploads';
 import { websiteRoutes } from './website/routes';
@@ -33,21 +35,48 @@ export const SIGNED_HEADERS = [
   'X-Ca-Signature',
 ];
 
-export interface BuildOptions {
-  /** Where log lines go; standard error by default, so that standard output holds only the address. */
-  logStream?: Writable;
-  /** Another detection thread, for tests that need detections of a chosen length. */
-  detectionThread?: DetectionThread;
+export interface ServiceOptions {
+  config: Config;
+  /** Starts the detector when the service is built: detectionPool(config) runs the learned one. */
+  detector: DetectorFactory;
 }
 
-export function buildApp(config: Config, options: BuildOptions = {}): FastifyInstance {
+export interface BuildOptions {
+  detector: DetectorFactory;
+  /** Writes the development package into the folder unless it is there (ensureDevPackage). */
+  writePackage: (dir: string, release: ReleaseManifest) => void;
+  /** Where log lines go; standard error by default, so that standard output holds only the address. */
+  logStream?: Writable;
+}
+
+/**
+ * The instance with the service registered on it. Writes the development package first when the settings
+ * ask for one; a folder that cannot hold it is a ConfigError.
+ */
+export function buildApp(config: Config, options: BuildOptions): FastifyInstance {
+  if (config.makeDevPackage) {
+    try {
+      options.writePackage(config.packageDir, config.release);
+    } catch (e) {
+      throw new ConfigError(
+        `Bad service settings:\n  QUORVEL_PACKAGE_DIR cannot hold the development package ` +
+          `(${(e as NodeJS.ErrnoException).code ?? (e as Error).message}): "${config.packageDir}"`,
+      );
+    }
+  }
+  const app = Fastify(serverOptions(config, options.logStream ?? process.stderr));
+  app.register(quorvelService, { config, detector: options.detector });
+  return app;
+}
+
+function serverOptions(config: Config, logStream: Writable): FastifyHttpOptions<Server> {
   // Request ids are numbers, unique across restarts, and double as the answer's computeId.
   const idBase = Date.now() * 1000;
   let idCount = 0;
-  const app = Fastify({
+  return {
     logger: {
       level: config.logLevel,
-      stream: options.logStream ?? process.stderr,
+      stream: logStream,
       // Default serialisers log no headers, but plugins may (multipart's trace line logs them all).
       redact: {
         paths: [
@@ -76,7 +105,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     },
     // Once the grace period of a stop is over (stopGracefully), whatever is left is cut.
     forceCloseConnections: true,
-    // Requests arriving while closing get our own 503 (the onRequest hook below), not Fastify's.
+    // Requests arriving while closing get our own 503 (the service's onRequest hook), not Fastify's.
     return503OnClosing: false,
     trustProxy: false,
     // Malformed URLs are answered in our envelope, without repeating the URL.
@@ -86,117 +115,105 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
       return refuse(request, reply, status, status === 414 ? 'the URL is too long' : 'the URL is not valid');
     },
     clientErrorHandler: answerClientError,
-  });
-
-  if (config.makeDevPackage) {
-    try {
-      ensureDevPackage(config.packageDir, config.release);
-    } catch (e) {
-      throw new ConfigError(
-        `Bad service settings:\n  QUORVEL_PACKAGE_DIR cannot hold the development package ` +
-          `(${(e as NodeJS.ErrnoException).code ?? (e as Error).message}): "${config.packageDir}"`,
-      );
-    }
-  }
-  const auth: SignatureCheck = {
-    apiEasterEgg: config.app.apiEasterEgg,
-    signingKey: config.app.signingKey,
-    jwtSecret: config.jwtSecret,
-    jwtIssuer: config.jwtIssuer,
-    jwtAudience: config.jwtAudience,
-    allowedAppIds: config.allowedAppIds,
-    timestampWindowMs: config.timestampWindowMs,
-    replays: new ReplayGuard(config.replayCacheSize, config.timestampWindowMs),
   };
-  const pool = new DetectionPool({
-    workers: config.workers,
-    queueSize: config.queueSize,
-    detectTimeoutMs: config.detectTimeoutMs,
-    queueTimeoutMs: config.detectTimeoutMs,
-    log: app.log,
-    thread: options.detectionThread,
-  });
-  const uploads = new UploadGate({
-    maxUploads: config.maxUploads,
-    perAddress: config.uploadsPerAddress,
-    minRate: config.minUploadRate,
-    graceMs: RATE_GRACE_MS,
-  });
-  const life: Lifecycle = {
-    draining: false,
-    stopping: new AbortController(),
-    inFlight: new Set(),
-    onEmpty: [],
-  };
-  lifecycles.set(app, life);
-  // Listening starts only once every detection thread is loaded; a detector that cannot load stops the
-  // start with its reason.
-  app.addHook('onReady', async () => {
-    try {
-      await pool.ready();
-    } catch (e) {
-      throw new Error(`the detector cannot start: ${(e as Error).message}`);
-    }
-  });
-  app.addHook('onClose', () => pool.close());
-  app.addHook('preClose', async () => {
-    life.draining = true;
-  });
-
-  app.addHook('onRequest', async (request, reply) => {
-    life.inFlight.add(reply);
-    reply.raw.once('close', () => {
-      life.inFlight.delete(reply);
-      if (life.inFlight.size === 0) for (const f of life.onEmpty.splice(0)) f();
-    });
-    if (life.draining) {
-      reply.header('retry-after', '5');
-      return refuse(request, reply, 503, 'the service is stopping');
-    }
-  });
-  // A refused request closes its connection, so that a client cannot go on streaming a body nobody reads;
-  // while stopping, every connection closes after its answer.
-  app.addHook('onSend', async (_request, reply) => {
-    if (reply.statusCode >= 400 || life.draining) reply.header('connection', 'close');
-  });
-
-  const ownBaseUrl = (): string => {
-    const address = app.server.address() as AddressInfo | null;
-    const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-    return `http://${host}:${address?.port ?? config.port}`;
-  };
-
-  app.register(cors, {
-    origin: config.corsOrigins,
-    methods: ['GET', 'HEAD', 'POST'],
-    allowedHeaders: [...SIGNED_HEADERS, 'Content-Type'],
-    maxAge: 600,
-  });
-  app.register(recognitionRoutes, {
-    auth,
-    pool,
-    uploads,
-    maxUploadBytes: config.maxUploadBytes,
-    maxPixels: config.maxPixels,
-    stopping: life.stopping.signal,
-  });
-  app.register(apiRoutes, {
-    prefix: '/api',
-    auth,
-    release: config.release,
-    packageDir: config.packageDir,
-    publicBaseUrl: () => config.publicBaseUrl ?? ownBaseUrl(),
-  });
-  app.register(websiteRoutes, { frameAncestors: config.corsOrigins });
-
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ errorCode: 404, message: 'not found' }));
-  app.setErrorHandler((err, request, reply) => {
-    const { status, message } = describeError(err);
-    if (!(err instanceof ServiceError) && status >= 500) request.log.error({ err }, 'request failed');
-    return reply.code(status).send({ errorCode: status, message });
-  });
-  return app;
 }
+
+/**
+ * The service: its hooks, error handler and not-found handler belong to the instance it is registered on
+ * (it opens no scope of its own), so that they cover every route, and stopGracefully finds it there.
+ */
+export const quorvelService = Object.assign(
+  async function quorvelService(app: FastifyInstance, { config, detector: startDetector }: ServiceOptions) {
+    const auth: SignatureCheck = {
+      apiEasterEgg: config.app.apiEasterEgg,
+      signingKey: config.app.signingKey,
+      jwtSecret: config.jwtSecret,
+      jwtIssuer: config.jwtIssuer,
+      jwtAudience: config.jwtAudience,
+      allowedAppIds: config.allowedAppIds,
+      timestampWindowMs: config.timestampWindowMs,
+      replays: new ReplayGuard(config.replayCacheSize, config.timestampWindowMs),
+    };
+    const detector = startDetector(app.log);
+    const uploads = new UploadGate({
+      maxUploads: config.maxUploads,
+      perAddress: config.uploadsPerAddress,
+      minRate: config.minUploadRate,
+      graceMs: RATE_GRACE_MS,
+    });
+    const life: Lifecycle = {
+      draining: false,
+      stopping: new AbortController(),
+      inFlight: new Set(),
+      onEmpty: [],
+    };
+    lifecycles.set(app, life);
+    // Listening starts only once the detector is ready (every detection thread loaded); a detector that
+    // cannot load stops the start with its reason.
+    app.addHook('onReady', async () => {
+      try {
+        await detector.ready();
+      } catch (e) {
+        throw new Error(`the detector cannot start: ${(e as Error).message}`);
+      }
+    });
+    app.addHook('onClose', () => detector.close());
+    app.addHook('preClose', async () => {
+      life.draining = true;
+    });
+
+    app.addHook('onRequest', async (request, reply) => {
+      life.inFlight.add(reply);
+      reply.raw.once('close', () => {
+        life.inFlight.delete(reply);
+        if (life.inFlight.size === 0) for (const f of life.onEmpty.splice(0)) f();
+      });
+      if (life.draining) {
+        reply.header('retry-after', '5');
+        return refuse(request, reply, 503, 'the service is stopping');
+      }
+    });
+    // A refused request closes its connection, so that a client cannot go on streaming a body nobody
+    // reads; while stopping, every connection closes after its answer.
+    app.addHook('onSend', async (_request, reply) => {
+      if (reply.statusCode >= 400 || life.draining) reply.header('connection', 'close');
+    });
+
+    const ownBaseUrl = (): string => {
+      const address = app.server.address() as AddressInfo | null;
+      const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+      return `http://${host}:${address?.port ?? config.port}`;
+    };
+
+    // Set before the parts are registered, so that each of them inherits it.
+    app.setErrorHandler(answerError);
+    app.setNotFoundHandler(answerNotFound);
+    app.register(cors, {
+      origin: config.corsOrigins,
+      methods: ['GET', 'HEAD', 'POST'],
+      allowedHeaders: [...SIGNED_HEADERS, 'Content-Type'],
+      maxAge: 600,
+    });
+    app.register(recognitionRoutes, {
+      auth,
+      detector,
+      uploads,
+      maxUploadBytes: config.maxUploadBytes,
+      maxPixels: config.maxPixels,
+      stopping: life.stopping.signal,
+    });
+    app.register(apiRoutes, {
+      prefix: '/api',
+      auth,
+      release: config.release,
+      packageDir: config.packageDir,
+      publicBaseUrl: () => config.publicBaseUrl ?? ownBaseUrl(),
+    });
+    app.register(websiteRoutes, { frameAncestors: config.corsOrigins });
+  },
+  // What fastify-plugin would mark: no scope of its own.
+  { [Symbol.for('skip-override')]: true },
+);
 
 interface Lifecycle {
   draining: boolean;
@@ -258,13 +275,6 @@ export function stopGracefully(app: FastifyInstance, graceMs: number): Promise<v
   return life.stopped;
 }
 
-/** A refusal in the envelope of the part of the service the URL belongs to; the URL is not repeated. */
-function refuse(request: FastifyRequest, reply: FastifyReply, status: number, message: string): FastifyReply {
-  reply.code(status).header('connection', 'close');
-  const api = request.url === '/api' || request.url.startsWith('/api/');
-  return reply.send(api ? { code: status, msg: message } : { errorCode: status, message });
-}
-
 /** Requests Node could not parse (bad request line, headers too large, too slow): our envelope, closed. */
 function answerClientError(this: FastifyInstance, err: NodeJS.ErrnoException, socket: Socket): void {
   if (err.code === 'ECONNRESET' || socket.destroyed) return;
@@ -283,7 +293,8 @@ function answerClientError(this: FastifyInstance, err: NodeJS.ErrnoException, so
     socket.destroy();
     return;
   }
-  const body = JSON.stringify({ errorCode: status, message });
+  // No URL is known yet: the recognition service's envelope.
+  const body = JSON.stringify(errorBody('recognition', status, message));
   socket.end(
     `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\ncontent-type: application/json; charset=utf-8\r\n` +
       `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
