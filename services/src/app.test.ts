@@ -1,6 +1,12 @@
+import { mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp, loadConfig } from './app';
+import type { Detector } from './recognition/pool';
 import { DEV, postImage, send, signedHeaders } from './testing/client';
+import { inlineDetector } from './testing/inline_detector';
 import { logSink, type RunningService, startService } from './testing/service';
 import { stackPhoto } from './testing/stacks';
 
@@ -125,5 +131,55 @@ describe('replayed requests', () => {
     const forged = { ...headers, 'X-Ca-Signature': `${'A'.repeat(86)}==` };
     expect((await send(`${svc.url}/api/update?platform=2&version=1`, { headers: forged })).status).toBe(401);
     expect((await send(`${svc.url}/api/update?platform=2&version=1`, { headers })).status).toBe(200);
+  });
+});
+
+describe('building the service', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'quorvel-build-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const config = (devPackage: string) =>
+    loadConfig({ QUORVEL_LOG_LEVEL: 'silent', QUORVEL_PACKAGE_DIR: dir, QUORVEL_DEV_PACKAGE: devPackage });
+
+  it('writes the development package only when asked, and names the folder that cannot hold it', () => {
+    const written: string[] = [];
+    const writePackage = (to: string) => written.push(to);
+    buildApp(config('false'), { detector: inlineDetector, writePackage });
+    expect(written).toEqual([]);
+    buildApp(config('true'), { detector: inlineDetector, writePackage });
+    expect(written).toEqual([dir]);
+    const refused = () => {
+      throw Object.assign(new Error('permission denied'), { code: 'EACCES' });
+    };
+    expect(() => buildApp(config('true'), { detector: inlineDetector, writePackage: refused })).toThrow(
+      `Bad service settings:\n  QUORVEL_PACKAGE_DIR cannot hold the development package (EACCES): "${dir}"`,
+    );
+  });
+
+  it('is ready only once its detector is, closes it with itself, and fails with a detector that cannot start', async () => {
+    let load: (() => void) | undefined;
+    let closed = false;
+    const slow: Detector = {
+      ...inlineDetector({ warn() {}, error() {} }),
+      ready: () => new Promise<void>((resolve) => (load = resolve)),
+      close: async () => {
+        closed = true;
+      },
+    };
+    const app = buildApp(config('false'), { detector: () => slow, writePackage: () => {} });
+    let ready = false;
+    const readying = app.ready().then(() => (ready = true));
+    // Asked, and not ready while the detector is not: nothing but load() can settle it.
+    await expect.poll(() => load).toBeDefined();
+    expect(ready).toBe(false);
+    load?.();
+    await readying;
+    await app.close();
+    expect(closed).toBe(true);
+
+    const broken = buildApp(config('false'), {
+      detector: () => ({ ...slow, ready: () => Promise.reject(new Error('no model')) }),
+      writePackage: () => {},
+    });
+    await expect(broken.ready()).rejects.toThrow('the detector cannot start: no model');
   });
 });

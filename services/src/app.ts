@@ -118,102 +118,101 @@ function serverOptions(config: Config, logStream: Writable): FastifyHttpOptions<
   };
 }
 
+async function service(app: FastifyInstance, { config, detector: startDetector }: ServiceOptions) {
+  const auth: SignatureCheck = {
+    apiEasterEgg: config.app.apiEasterEgg,
+    signingKey: config.app.signingKey,
+    jwtSecret: config.jwtSecret,
+    jwtIssuer: config.jwtIssuer,
+    jwtAudience: config.jwtAudience,
+    allowedAppIds: config.allowedAppIds,
+    timestampWindowMs: config.timestampWindowMs,
+    replays: new ReplayGuard(config.replayCacheSize, config.timestampWindowMs),
+  };
+  const detector = startDetector(app.log);
+  const uploads = new UploadGate({
+    maxUploads: config.maxUploads,
+    perAddress: config.uploadsPerAddress,
+    minRate: config.minUploadRate,
+    graceMs: RATE_GRACE_MS,
+  });
+  const life: Lifecycle = {
+    draining: false,
+    stopping: new AbortController(),
+    inFlight: new Set(),
+    onEmpty: [],
+  };
+  lifecycles.set(app, life);
+  // Listening starts only once the detector is ready (every detection thread loaded); a detector that
+  // cannot load stops the start with its reason.
+  app.addHook('onReady', async () => {
+    try {
+      await detector.ready();
+    } catch (e) {
+      throw new Error(`the detector cannot start: ${(e as Error).message}`);
+    }
+  });
+  app.addHook('onClose', () => detector.close());
+  app.addHook('preClose', async () => {
+    life.draining = true;
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    life.inFlight.add(reply);
+    reply.raw.once('close', () => {
+      life.inFlight.delete(reply);
+      if (life.inFlight.size === 0) for (const f of life.onEmpty.splice(0)) f();
+    });
+    if (life.draining) {
+      reply.header('retry-after', '5');
+      return refuse(request, reply, 503, 'the service is stopping');
+    }
+  });
+  // A refused request closes its connection, so that a client cannot go on streaming a body nobody
+  // reads; while stopping, every connection closes after its answer.
+  app.addHook('onSend', async (_request, reply) => {
+    if (reply.statusCode >= 400 || life.draining) reply.header('connection', 'close');
+  });
+
+  const ownBaseUrl = (): string => {
+    const address = app.server.address() as AddressInfo | null;
+    const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+    return `http://${host}:${address?.port ?? config.port}`;
+  };
+
+  // Set before the parts are registered, so that each of them inherits it.
+  app.setErrorHandler(answerError);
+  app.setNotFoundHandler(answerNotFound);
+  app.register(cors, {
+    origin: config.corsOrigins,
+    methods: ['GET', 'HEAD', 'POST'],
+    allowedHeaders: [...SIGNED_HEADERS, 'Content-Type'],
+    maxAge: 600,
+  });
+  app.register(recognitionRoutes, {
+    auth,
+    detector,
+    uploads,
+    maxUploadBytes: config.maxUploadBytes,
+    maxPixels: config.maxPixels,
+    stopping: life.stopping.signal,
+  });
+  app.register(apiRoutes, {
+    prefix: '/api',
+    auth,
+    release: config.release,
+    packageDir: config.packageDir,
+    publicBaseUrl: () => config.publicBaseUrl ?? ownBaseUrl(),
+  });
+  app.register(websiteRoutes, { frameAncestors: config.corsOrigins });
+}
+
 /**
- * The service: its hooks, error handler and not-found handler belong to the instance it is registered on
- * (it opens no scope of its own), so that they cover every route, and stopGracefully finds it there.
+ * The service as a plugin. It opens no scope of its own (as fastify-plugin would mark it), so its hooks,
+ * error handler and not-found handler are those of the instance it is registered on and cover every
+ * route, and stopGracefully finds it there.
  */
-export const quorvelService = Object.assign(
-  async function quorvelService(app: FastifyInstance, { config, detector: startDetector }: ServiceOptions) {
-    const auth: SignatureCheck = {
-      apiEasterEgg: config.app.apiEasterEgg,
-      signingKey: config.app.signingKey,
-      jwtSecret: config.jwtSecret,
-      jwtIssuer: config.jwtIssuer,
-      jwtAudience: config.jwtAudience,
-      allowedAppIds: config.allowedAppIds,
-      timestampWindowMs: config.timestampWindowMs,
-      replays: new ReplayGuard(config.replayCacheSize, config.timestampWindowMs),
-    };
-    const detector = startDetector(app.log);
-    const uploads = new UploadGate({
-      maxUploads: config.maxUploads,
-      perAddress: config.uploadsPerAddress,
-      minRate: config.minUploadRate,
-      graceMs: RATE_GRACE_MS,
-    });
-    const life: Lifecycle = {
-      draining: false,
-      stopping: new AbortController(),
-      inFlight: new Set(),
-      onEmpty: [],
-    };
-    lifecycles.set(app, life);
-    // Listening starts only once the detector is ready (every detection thread loaded); a detector that
-    // cannot load stops the start with its reason.
-    app.addHook('onReady', async () => {
-      try {
-        await detector.ready();
-      } catch (e) {
-        throw new Error(`the detector cannot start: ${(e as Error).message}`);
-      }
-    });
-    app.addHook('onClose', () => detector.close());
-    app.addHook('preClose', async () => {
-      life.draining = true;
-    });
-
-    app.addHook('onRequest', async (request, reply) => {
-      life.inFlight.add(reply);
-      reply.raw.once('close', () => {
-        life.inFlight.delete(reply);
-        if (life.inFlight.size === 0) for (const f of life.onEmpty.splice(0)) f();
-      });
-      if (life.draining) {
-        reply.header('retry-after', '5');
-        return refuse(request, reply, 503, 'the service is stopping');
-      }
-    });
-    // A refused request closes its connection, so that a client cannot go on streaming a body nobody
-    // reads; while stopping, every connection closes after its answer.
-    app.addHook('onSend', async (_request, reply) => {
-      if (reply.statusCode >= 400 || life.draining) reply.header('connection', 'close');
-    });
-
-    const ownBaseUrl = (): string => {
-      const address = app.server.address() as AddressInfo | null;
-      const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-      return `http://${host}:${address?.port ?? config.port}`;
-    };
-
-    // Set before the parts are registered, so that each of them inherits it.
-    app.setErrorHandler(answerError);
-    app.setNotFoundHandler(answerNotFound);
-    app.register(cors, {
-      origin: config.corsOrigins,
-      methods: ['GET', 'HEAD', 'POST'],
-      allowedHeaders: [...SIGNED_HEADERS, 'Content-Type'],
-      maxAge: 600,
-    });
-    app.register(recognitionRoutes, {
-      auth,
-      detector,
-      uploads,
-      maxUploadBytes: config.maxUploadBytes,
-      maxPixels: config.maxPixels,
-      stopping: life.stopping.signal,
-    });
-    app.register(apiRoutes, {
-      prefix: '/api',
-      auth,
-      release: config.release,
-      packageDir: config.packageDir,
-      publicBaseUrl: () => config.publicBaseUrl ?? ownBaseUrl(),
-    });
-    app.register(websiteRoutes, { frameAncestors: config.corsOrigins });
-  },
-  // What fastify-plugin would mark: no scope of its own.
-  { [Symbol.for('skip-override')]: true },
-);
+export const quorvelService = Object.assign(service, { [Symbol.for('skip-override')]: true });
 
 interface Lifecycle {
   draining: boolean;

@@ -14,6 +14,7 @@ const POLL = { timeout: 15_000, interval: 100 };
 // from the answer, as the services' own later time-outs would close it too.
 const CLOSE_LIMIT_MS = 15_000;
 const STACKS = [fixture('stack_27'), fixture('stack_62')];
+const JPG = STACKS[0]?.jpg as Buffer;
 
 // Loose enough for any working detector, tight enough that made-up circles fail: the count within 15 %
 // and nine in ten circles centred on a real piece, with a radius near its half side.
@@ -153,7 +154,7 @@ describe('recognition over loopback', () => {
 
   it('accepts the form byte for byte as the app writes it', async () => {
     const form = new MultipartForm().addField('type', 'fangmu').addFile('image', {
-      blob: new Blob([new Uint8Array(STACKS[0]?.jpg as Buffer)]),
+      blob: new Blob([new Uint8Array(JPG)]),
       filename: 'IMG_0001 "1".jpg',
       contentType: 'application/octet-stream',
     });
@@ -171,22 +172,18 @@ describe('recognition over loopback', () => {
   });
 
   it('gives each request its own computeId', async () => {
-    const [a, b] = await Promise.all([
-      postImage(svc.url, STACKS[0]?.jpg as Buffer),
-      postImage(svc.url, STACKS[0]?.jpg as Buffer),
-    ]);
+    const [a, b] = await Promise.all([postImage(svc.url, JPG), postImage(svc.url, JPG)]);
     expect(a.json.data.computeId).not.toBe(b.json.data.computeId);
   });
 
-  const jpg = STACKS[0]?.jpg as Buffer;
   const textPart = (name: string, value: string) => ({ name, value });
-  const imagePart = (value: Buffer = jpg, name = 'image') => ({ name, value, filename: 'photo.jpg' });
+  const imagePart = (value: Buffer = JPG, name = 'image') => ({ name, value, filename: 'photo.jpg' });
   it.each([
     ['no "type" part', [imagePart()], 400, /"type" is missing/],
     ['no "image" part', [textPart('type', 'fangmu')], 400, /"image" is missing/],
     ['a third part', [textPart('type', 'fangmu'), textPart('extra', 'x'), imagePart()], 400, /exactly/],
     ['two images', [textPart('type', 'fangmu'), imagePart(), imagePart()], 400, /exactly/],
-    ['the image under another name', [textPart('type', 'fangmu'), imagePart(jpg, 'photo')], 400, /exactly/],
+    ['the image under another name', [textPart('type', 'fangmu'), imagePart(JPG, 'photo')], 400, /exactly/],
     ['another type', [textPart('type', 'yuanmu'), imagePart()], 400, /"fangmu"/],
     ['a type too long', [textPart('type', 'f'.repeat(200)), imagePart()], 400, /too long/],
     [
@@ -198,7 +195,7 @@ describe('recognition over loopback', () => {
     ['an empty file', [textPart('type', 'fangmu'), imagePart(Buffer.alloc(0))], 422, /cannot be read/],
     [
       'a truncated JPEG',
-      [textPart('type', 'fangmu'), imagePart(jpg.subarray(0, jpg.length >> 1))],
+      [textPart('type', 'fangmu'), imagePart(JPG.subarray(0, JPG.length >> 1))],
       422,
       /cannot be read/,
     ],
@@ -217,7 +214,7 @@ describe('recognition over loopback', () => {
 
   it.each([
     ['JSON', 'application/json', Buffer.from('{"type":"fangmu"}')],
-    ['a bare image', 'image/jpeg', jpg],
+    ['a bare image', 'image/jpeg', JPG],
     ['no content type', undefined, Buffer.alloc(0)],
   ])('refuses %s instead of a form', async (_what, type, body) => {
     const headers: Record<string, string> = signedHeaders();
@@ -320,20 +317,19 @@ describe('uploads still arriving', () => {
     for (const s of stalled.splice(0)) s.destroy();
   });
   async function slowUpload(port: number, localAddress?: string): Promise<Socket> {
-    const { socket, body } = await startUpload(port, STACKS[0]?.jpg as Buffer, localAddress);
+    const { socket, body } = await startUpload(port, JPG, localAddress);
     socket.write(body.subarray(0, 1000));
     stalled.push(socket);
     return socket;
   }
   const patient = { QUORVEL_MIN_UPLOAD_RATE: '1', QUORVEL_IDLE_TIMEOUT_MS: '60000' };
-  const jpg = STACKS[0]?.jpg as Buffer;
 
   it('hold no detection place: with the only place free, a whole image is detected beside them', () =>
     // The pool, not the inline detector: what is under test is its one place.
     withService({ ...patient, QUORVEL_QUEUE_SIZE: '0' }, { detector: 'stand-in' }, async (svc) => {
       const closed: boolean[] = [];
       for (let i = 0; i < 4; i++) (await slowUpload(svc.port)).on('close', () => closed.push(true));
-      const res = await postImage(svc.url, jpg);
+      const res = await postImage(svc.url, JPG);
       expect(res.status).toBe(200);
       expect(closed).toEqual([]); // they were all still arriving
     }));
@@ -346,20 +342,20 @@ describe('uploads still arriving', () => {
         await slowUpload(svc.port);
         await slowUpload(svc.port);
         // Once both are in, a third from the same address is refused, before its body is read.
-        await expect.poll(async () => (await postImage(svc.url, jpg)).status, POLL).toBe(429);
-        const mine = await postImage(svc.url, jpg);
+        await expect.poll(async () => (await postImage(svc.url, JPG)).status, POLL).toBe(429);
+        const mine = await postImage(svc.url, JPG);
         expect(mine.json).toEqual({ errorCode: 429, message: expect.stringMatching(/this address/) });
         expect(mine.headers['retry-after']).toBeDefined();
         expect(mine.headers.connection).toBe('close');
         // Another address still gets in, up to the bound of all uploads.
         await slowUpload(svc.port, '127.0.0.2');
         await expect
-          .poll(async () => (await postImage(svc.url, jpg, signedHeaders(), '127.0.0.3')).status, POLL)
+          .poll(async () => (await postImage(svc.url, JPG, signedHeaders(), '127.0.0.3')).status, POLL)
           .toBe(503);
-        const full = await postImage(svc.url, jpg, signedHeaders(), '127.0.0.3');
+        const full = await postImage(svc.url, JPG, signedHeaders(), '127.0.0.3');
         expect(full.headers.connection).toBe('close');
         for (const s of stalled) s.destroy();
-        await expect.poll(async () => (await postImage(svc.url, jpg)).status, POLL).toBe(200);
+        await expect.poll(async () => (await postImage(svc.url, JPG)).status, POLL).toBe(200);
       },
     ));
 
@@ -372,7 +368,7 @@ describe('uploads still arriving', () => {
       },
       { detector: 'inline' },
       async (svc) => {
-        const { socket, body } = await startUpload(svc.port, jpg);
+        const { socket, body } = await startUpload(svc.port, JPG);
         trickle(socket, body, 10, 100);
         const { text, ms } = await untilClosed(socket, 30_000);
         expect(text).toMatch(/^HTTP\/1\.1 408/);
@@ -441,14 +437,12 @@ describe('limits of the service', () => {
       { QUORVEL_IDLE_TIMEOUT_MS: '300', QUORVEL_REQUEST_TIMEOUT_MS: '60000' },
       { detector: 'inline' },
       async (svc) => {
-        const { socket, body } = await startUpload(svc.port, STACKS[0]?.jpg as Buffer);
+        const { socket, body } = await startUpload(svc.port, JPG);
         socket.write(body.subarray(0, 2000));
         const { ms } = await untilClosed(socket, CLOSE_LIMIT_MS);
         expect(ms).toBeLessThan(CLOSE_LIMIT_MS);
         // Its upload place is given back.
-        await expect
-          .poll(async () => (await postImage(svc.url, STACKS[0]?.jpg as Buffer)).status, POLL)
-          .toBe(200);
+        await expect.poll(async () => (await postImage(svc.url, JPG)).status, POLL).toBe(200);
       },
     ));
 
@@ -457,7 +451,7 @@ describe('limits of the service', () => {
       { QUORVEL_IDLE_TIMEOUT_MS: '5000', QUORVEL_REQUEST_TIMEOUT_MS: '400' },
       { detector: 'inline' },
       async (svc) => {
-        const { socket, body } = await startUpload(svc.port, STACKS[0]?.jpg as Buffer);
+        const { socket, body } = await startUpload(svc.port, JPG);
         trickle(socket, body, 64, 50);
         const { text, ms } = await untilClosed(socket, CLOSE_LIMIT_MS);
         expect(text).toMatch(/^HTTP\/1\.1 408/);
