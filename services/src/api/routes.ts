@@ -25,7 +25,8 @@ interface UpdateQuery {
   version: string;
 }
 
-// Checked in this order; the first that fails is the answer. A parameter sent twice fails the first.
+// Checked in this order; the first rule that fails gives the answer. The first rule catches a parameter
+// sent twice, answered "bad query:" and Ajv's own words; the others have answers of their own.
 const UPDATE_QUERY_RULES: [schema: object, message: string | undefined][] = [
   [{ properties: { platform: { type: 'string' }, version: { type: 'string' } } }, undefined],
   [{ required: ['platform'] }, 'platform is missing'],
