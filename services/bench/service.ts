@@ -16,6 +16,7 @@ import { request as httpRequest } from 'node:http';
 import { connect, createServer, type Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { recognitionForm, signedHeaders } from '../src/testing/client';
+import { stackPhoto } from '../src/testing/stacks';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
@@ -29,9 +30,7 @@ if (!(SECONDS >= 2 && SECONDS <= 300) || !(CLIENTS >= 1 && CLIENTS <= 64)) {
   process.exit(1);
 }
 
-const photos = ['stack_27', 'stack_62'].map((n) =>
-  readFileSync(new URL(`../src/recognition/fixtures/${n}.jpg`, import.meta.url)),
-);
+const photos = [stackPhoto('stack_27'), stackPhoto('stack_62')];
 
 interface Server {
   child: ChildProcess;

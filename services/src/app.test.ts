@@ -1,32 +1,34 @@
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
-import { Writable } from 'node:stream';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEV, postImage, type RunningService, send, signedHeaders, startService } from './testing/client';
+import { buildApp, loadConfig } from './app';
+import type { Detector } from './recognition/pool';
+import { DEV, postImage, send, signedHeaders } from './testing/client';
+import { inlineDetector } from './testing/inline_detector';
+import { logSink, type RunningService, startService } from './testing/service';
+import { stackPhoto } from './testing/stacks';
 
 describe('the log', () => {
   it('identifies each recognition by its computeId and never holds a token, key or signature', async () => {
-    let log = '';
-    const sink = new Writable({
-      write(chunk, _enc, done) {
-        log += chunk;
-        done();
-      },
-    });
-    const svc = await startService({ QUORVEL_LOG_LEVEL: 'trace' }, sink);
+    const sink = logSink();
+    const svc = await startService({ QUORVEL_LOG_LEVEL: 'trace' }, { detector: 'inline', log: sink.stream });
     const headers = signedHeaders();
     try {
-      const jpg = readFileSync(new URL('./recognition/fixtures/stack_27.jpg', import.meta.url));
+      const jpg = stackPhoto('stack_27');
       const ok = await postImage(svc.url, jpg, headers);
       expect(ok.json.errorCode).toBe(0);
       await postImage(svc.url, jpg, signedHeaders({ 'X-Ca-Signature': 'bm90IHRoZSBzaWduYXR1cmU=' }));
       await send(`${svc.url}/api/update?platform=2&version=1`, { headers: signedHeaders() });
+      const log = sink.text();
       const computeLines = log.split('\n').filter((l) => l.includes(`"computeId":${ok.json.data.computeId}`));
       expect(computeLines.some((l) => l.includes('recognition done'))).toBe(true);
       expect(log).toContain('X-Ca-Signature does not match');
     } finally {
       await svc.close();
     }
+    const log = sink.text();
     for (const secret of [
       DEV.accessToken,
       DEV.accessToken.split('.')[2] as string,
@@ -65,7 +67,7 @@ function raw(port: number, text: string): Promise<string> {
 describe('refusals', () => {
   let svc: RunningService;
   beforeAll(async () => {
-    svc = await startService();
+    svc = await startService({}, { detector: 'inline' });
   });
   afterAll(() => svc.close());
 
@@ -102,10 +104,10 @@ describe('refusals', () => {
 describe('replayed requests', () => {
   let svc: RunningService;
   beforeAll(async () => {
-    svc = await startService();
+    svc = await startService({}, { detector: 'inline' });
   });
   afterAll(() => svc.close());
-  const jpg = readFileSync(new URL('./recognition/fixtures/stack_27.jpg', import.meta.url));
+  const jpg = stackPhoto('stack_27');
 
   it('refuses a signed request sent again, even with another photo or on another route', async () => {
     const headers = signedHeaders();
@@ -129,5 +131,55 @@ describe('replayed requests', () => {
     const forged = { ...headers, 'X-Ca-Signature': `${'A'.repeat(86)}==` };
     expect((await send(`${svc.url}/api/update?platform=2&version=1`, { headers: forged })).status).toBe(401);
     expect((await send(`${svc.url}/api/update?platform=2&version=1`, { headers })).status).toBe(200);
+  });
+});
+
+describe('building the service', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'quorvel-build-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const config = (devPackage: string) =>
+    loadConfig({ QUORVEL_LOG_LEVEL: 'silent', QUORVEL_PACKAGE_DIR: dir, QUORVEL_DEV_PACKAGE: devPackage });
+
+  it('writes the development package only when asked, and names the folder that cannot hold it', () => {
+    const written: string[] = [];
+    const writePackage = (to: string) => written.push(to);
+    buildApp(config('false'), { detector: inlineDetector, writePackage });
+    expect(written).toEqual([]);
+    buildApp(config('true'), { detector: inlineDetector, writePackage });
+    expect(written).toEqual([dir]);
+    const refused = () => {
+      throw Object.assign(new Error('permission denied'), { code: 'EACCES' });
+    };
+    expect(() => buildApp(config('true'), { detector: inlineDetector, writePackage: refused })).toThrow(
+      `Bad service settings:\n  QUORVEL_PACKAGE_DIR cannot hold the development package (EACCES): "${dir}"`,
+    );
+  });
+
+  it('is ready only once its detector is, closes it with itself, and fails with a detector that cannot start', async () => {
+    let load: (() => void) | undefined;
+    let closed = false;
+    const slow: Detector = {
+      ...inlineDetector({ warn() {}, error() {} }),
+      ready: () => new Promise<void>((resolve) => (load = resolve)),
+      close: async () => {
+        closed = true;
+      },
+    };
+    const app = buildApp(config('false'), { detector: () => slow, writePackage: () => {} });
+    let ready = false;
+    const readying = app.ready().then(() => (ready = true));
+    // Asked, and not ready while the detector is not: nothing but load() can settle it.
+    await expect.poll(() => load).toBeDefined();
+    expect(ready).toBe(false);
+    load?.();
+    await readying;
+    await app.close();
+    expect(closed).toBe(true);
+
+    const broken = buildApp(config('false'), {
+      detector: () => ({ ...slow, ready: () => Promise.reject(new Error('no model')) }),
+      writePackage: () => {},
+    });
+    await expect(broken.ready()).rejects.toThrow('the detector cannot start: no model');
   });
 });

@@ -1,18 +1,20 @@
-// Builds the whole service as one Fastify instance: CORS first, then the recognition service at the
-// root, the application API under /api and the website. server.ts only listens.
-import { STATUS_CODES } from 'node:http';
+// The whole service as one Fastify plugin (quorvelService): CORS first, then the recognition service at
+// the root, the application API under /api and the website, with one error handler for all of them.
+// buildApp makes the instance it runs on (logging, time-outs, the HTTP layer's refusals) and registers it;
+// server.ts hands it the real detector and package writer and listens.
+import { type Server, STATUS_CODES } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Writable } from 'node:stream';
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyHttpOptions, type FastifyInstance, type FastifyReply } from 'fastify';
 import { SIGNED_HEADERS } from '../../protocol/signed_headers';
-import { ensureDevPackage } from './api/dev_package';
+import type { ReleaseManifest } from './api/manifest';
 import { apiRoutes } from './api/routes';
 import type { SignatureCheck } from './auth/hook';
 import { ReplayGuard } from './auth/replay';
 import { type Config, ConfigError } from './config';
-import { describeError, ServiceError } from './errors';
-import { DetectionPool, type DetectionThread } from './recognition/pool';
+import { answerError, answerNotFound, errorBody, refuse } from './errors';
+import type { DetectorFactory } from './recognition/pool';
 import { recognitionRoutes } from './recognition/routes';
 import { RATE_GRACE_MS, UploadGate } from './recognition/uploads';
 import { websiteRoutes } from './website/routes';
@@ -20,21 +22,48 @@ import { websiteRoutes } from './website/routes';
 export { SIGNED_HEADERS } from '../../protocol/signed_headers';
 export { type Config, ConfigError, loadConfig } from './config';
 
-export interface BuildOptions {
-  /** Where log lines go; standard error by default, so that standard output holds only the address. */
-  logStream?: Writable;
-  /** Another detection thread, for tests that need detections of a chosen length. */
-  detectionThread?: DetectionThread;
+export interface ServiceOptions {
+  config: Config;
+  /** Starts the detector when the service is built: detectionPool(config) runs the learned one. */
+  detector: DetectorFactory;
 }
 
-export function buildApp(config: Config, options: BuildOptions = {}): FastifyInstance {
+export interface BuildOptions {
+  detector: DetectorFactory;
+  /** Writes the development package into the folder unless it is there (ensureDevPackage). */
+  writePackage: (dir: string, release: ReleaseManifest) => void;
+  /** Where log lines go; standard error by default, so that standard output holds only the address. */
+  logStream?: Writable;
+}
+
+/**
+ * The instance with the service registered on it. Writes the development package first when the settings
+ * ask for one; a folder that cannot hold it is a ConfigError.
+ */
+export function buildApp(config: Config, options: BuildOptions): FastifyInstance {
+  if (config.makeDevPackage) {
+    try {
+      options.writePackage(config.packageDir, config.release);
+    } catch (e) {
+      throw new ConfigError(
+        `Bad service settings:\n  QUORVEL_PACKAGE_DIR cannot hold the development package ` +
+          `(${(e as NodeJS.ErrnoException).code ?? (e as Error).message}): "${config.packageDir}"`,
+      );
+    }
+  }
+  const app = Fastify(serverOptions(config, options.logStream ?? process.stderr));
+  app.register(quorvelService, { config, detector: options.detector });
+  return app;
+}
+
+function serverOptions(config: Config, logStream: Writable): FastifyHttpOptions<Server> {
   // Request ids are numbers, unique across restarts, and double as the answer's computeId.
   const idBase = Date.now() * 1000;
   let idCount = 0;
-  const app = Fastify({
+  return {
     logger: {
       level: config.logLevel,
-      stream: options.logStream ?? process.stderr,
+      stream: logStream,
       // Default serialisers log no headers, but plugins may (multipart's trace line logs them all).
       redact: {
         paths: [
@@ -63,7 +92,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     },
     // Once the grace period of a stop is over (stopGracefully), whatever is left is cut.
     forceCloseConnections: true,
-    // Requests arriving while closing get our own 503 (the onRequest hook below), not Fastify's.
+    // Requests arriving while closing get our own 503 (the service's onRequest hook), not Fastify's.
     return503OnClosing: false,
     trustProxy: false,
     // Malformed URLs are answered in our envelope, without repeating the URL.
@@ -73,18 +102,10 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
       return refuse(request, reply, status, status === 414 ? 'the URL is too long' : 'the URL is not valid');
     },
     clientErrorHandler: answerClientError,
-  });
+  };
+}
 
-  if (config.makeDevPackage) {
-    try {
-      ensureDevPackage(config.packageDir, config.release);
-    } catch (e) {
-      throw new ConfigError(
-        `Bad service settings:\n  QUORVEL_PACKAGE_DIR cannot hold the development package ` +
-          `(${(e as NodeJS.ErrnoException).code ?? (e as Error).message}): "${config.packageDir}"`,
-      );
-    }
-  }
+async function service(app: FastifyInstance, { config, detector: startDetector }: ServiceOptions) {
   const auth: SignatureCheck = {
     apiEasterEgg: config.app.apiEasterEgg,
     signingKey: config.app.signingKey,
@@ -95,14 +116,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     timestampWindowMs: config.timestampWindowMs,
     replays: new ReplayGuard(config.replayCacheSize, config.timestampWindowMs),
   };
-  const pool = new DetectionPool({
-    workers: config.workers,
-    queueSize: config.queueSize,
-    detectTimeoutMs: config.detectTimeoutMs,
-    queueTimeoutMs: config.detectTimeoutMs,
-    log: app.log,
-    thread: options.detectionThread,
-  });
+  const detector = startDetector(app.log);
   const uploads = new UploadGate({
     maxUploads: config.maxUploads,
     perAddress: config.uploadsPerAddress,
@@ -116,16 +130,16 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     onEmpty: [],
   };
   lifecycles.set(app, life);
-  // Listening starts only once every detection thread is loaded; a detector that cannot load stops the
-  // start with its reason.
+  // Listening starts only once the detector is ready (every detection thread loaded); a detector that
+  // cannot load stops the start with its reason.
   app.addHook('onReady', async () => {
     try {
-      await pool.ready();
+      await detector.ready();
     } catch (e) {
       throw new Error(`the detector cannot start: ${(e as Error).message}`);
     }
   });
-  app.addHook('onClose', () => pool.close());
+  app.addHook('onClose', () => detector.close());
   app.addHook('preClose', async () => {
     life.draining = true;
   });
@@ -141,8 +155,8 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
       return refuse(request, reply, 503, 'the service is stopping');
     }
   });
-  // A refused request closes its connection, so that a client cannot go on streaming a body nobody reads;
-  // while stopping, every connection closes after its answer.
+  // A refused request closes its connection, so that a client cannot go on streaming a body nobody
+  // reads; while stopping, every connection closes after its answer.
   app.addHook('onSend', async (_request, reply) => {
     if (reply.statusCode >= 400 || life.draining) reply.header('connection', 'close');
   });
@@ -153,6 +167,9 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     return `http://${host}:${address?.port ?? config.port}`;
   };
 
+  // Set before the parts are registered, so that each of them inherits it.
+  app.setErrorHandler(answerError);
+  app.setNotFoundHandler(answerNotFound);
   app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'HEAD', 'POST'],
@@ -161,7 +178,7 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
   });
   app.register(recognitionRoutes, {
     auth,
-    pool,
+    detector,
     uploads,
     maxUploadBytes: config.maxUploadBytes,
     maxPixels: config.maxPixels,
@@ -175,15 +192,14 @@ export function buildApp(config: Config, options: BuildOptions = {}): FastifyIns
     publicBaseUrl: () => config.publicBaseUrl ?? ownBaseUrl(),
   });
   app.register(websiteRoutes, { frameAncestors: config.corsOrigins });
-
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ errorCode: 404, message: 'not found' }));
-  app.setErrorHandler((err, request, reply) => {
-    const { status, message } = describeError(err);
-    if (!(err instanceof ServiceError) && status >= 500) request.log.error({ err }, 'request failed');
-    return reply.code(status).send({ errorCode: status, message });
-  });
-  return app;
 }
+
+/**
+ * The service as a plugin. It opens no scope of its own (as fastify-plugin would mark it), so its hooks,
+ * error handler and not-found handler are those of the instance it is registered on and cover every
+ * route, and stopGracefully finds it there.
+ */
+export const quorvelService = Object.assign(service, { [Symbol.for('skip-override')]: true });
 
 interface Lifecycle {
   draining: boolean;
@@ -245,13 +261,6 @@ export function stopGracefully(app: FastifyInstance, graceMs: number): Promise<v
   return life.stopped;
 }
 
-/** A refusal in the envelope of the part of the service the URL belongs to; the URL is not repeated. */
-function refuse(request: FastifyRequest, reply: FastifyReply, status: number, message: string): FastifyReply {
-  reply.code(status).header('connection', 'close');
-  const api = request.url === '/api' || request.url.startsWith('/api/');
-  return reply.send(api ? { code: status, msg: message } : { errorCode: status, message });
-}
-
 /** Requests Node could not parse (bad request line, headers too large, too slow): our envelope, closed. */
 function answerClientError(this: FastifyInstance, err: NodeJS.ErrnoException, socket: Socket): void {
   if (err.code === 'ECONNRESET' || socket.destroyed) return;
@@ -270,7 +279,8 @@ function answerClientError(this: FastifyInstance, err: NodeJS.ErrnoException, so
     socket.destroy();
     return;
   }
-  const body = JSON.stringify({ errorCode: status, message });
+  // No URL is known yet: the recognition service's envelope.
+  const body = JSON.stringify(errorBody('recognition', status, message));
   socket.end(
     `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\ncontent-type: application/json; charset=utf-8\r\n` +
       `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,

@@ -1,10 +1,11 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { postImage } from './testing/client';
+import { stackPhoto } from './testing/stacks';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const children: ChildProcess[] = [];
@@ -59,7 +60,7 @@ describe('server.ts', () => {
     const s = start({ QUORVEL_PORT: '0', QUORVEL_LOG_LEVEL: 'info', QUORVEL_QUEUE_SIZE: '8' });
     await expect.poll(s.out, { timeout: 20_000 }).toMatch(LISTENING);
     const url = LISTENING.exec(s.out())?.[1] as string;
-    const jpg = readFileSync(new URL('./recognition/fixtures/stack_27.jpg', import.meta.url));
+    const jpg = stackPhoto('stack_27');
     const answers = Array.from({ length: 6 }, () => postImage(url, jpg));
     // Signalled while they are with the detection thread (one detecting, the others waiting).
     await expect.poll(() => s.err().split('recognition started').length - 1, { timeout: 20_000 }).toBe(6);

@@ -1,8 +1,10 @@
 // Starts the services: `npm run services`, or beside the app with `npm start`.
 // SIGTERM and SIGINT stop it gracefully (see stopGracefully); a second signal cuts the grace short.
 import type { FastifyInstance } from 'fastify';
+import { ensureDevPackage } from './api/dev_package';
 import { buildApp, stopGracefully } from './app';
 import { type Config, ConfigError, loadConfig } from './config';
+import { detectionPool } from './recognition/pool';
 
 let config: Config;
 let app: FastifyInstance;
@@ -11,7 +13,7 @@ try {
   // Every detection thread decodes on libuv's pool, which all threads share (4 by default): give them one
   // each and keep a few for the rest of the server. libuv reads this when the pool first starts, later.
   process.env.UV_THREADPOOL_SIZE ??= String(config.workers + 4);
-  app = buildApp(config);
+  app = buildApp(config, { detector: detectionPool(config), writePackage: ensureDevPackage });
 } catch (e) {
   console.error(e instanceof ConfigError ? e.message : e);
   process.exit(1);

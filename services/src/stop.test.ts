@@ -1,14 +1,13 @@
 import { connect } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { stopGracefully } from './app';
-import { logSink, postImage, STAND_IN_THREAD, standInImage, startService } from './testing/client';
+import { postImage } from './testing/client';
+import { logSink, standInImage, startService } from './testing/service';
 
 describe('stopping gracefully', () => {
   it('lets requests in flight finish within the grace period, refuses new ones, and closes', async () => {
     const log = logSink();
-    const svc = await startService({ QUORVEL_LOG_LEVEL: 'info' }, log.stream, {
-      detectionThread: STAND_IN_THREAD,
-    });
+    const svc = await startService({ QUORVEL_LOG_LEVEL: 'info' }, { detector: 'stand-in', log: log.stream });
     const answers = [0, 1, 2].map(() => postImage(svc.url, standInImage({ ms: 300 })));
     // All three uploads are in: one detecting, two waiting for the one thread.
     await log.waitFor(() => log.lines(/"msg":"recognition started"/) === 3);
@@ -30,9 +29,7 @@ describe('stopping gracefully', () => {
 
   it('answers 503 in the envelope to what is still running when the grace period ends', async () => {
     const log = logSink();
-    const svc = await startService({ QUORVEL_LOG_LEVEL: 'info' }, log.stream, {
-      detectionThread: STAND_IN_THREAD,
-    });
+    const svc = await startService({ QUORVEL_LOG_LEVEL: 'info' }, { detector: 'stand-in', log: log.stream });
     const running = postImage(svc.url, standInImage({ ms: 10_000 }));
     const queued = postImage(svc.url, standInImage({ ms: 0 }));
     await log.waitFor(() => log.lines(/"msg":"recognition started"/) === 2);

@@ -4,9 +4,9 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifySchemaValidationError } from 'fastify';
 import { type SignatureCheck, signatureHook } from '../auth/hook';
-import { describeError, ServiceError } from '../errors';
+import { ServiceError } from '../errors';
 import type { ReleaseManifest } from './manifest';
 
 export interface ApiOptions {
@@ -19,14 +19,39 @@ export interface ApiOptions {
 
 export const ANDROID = '2';
 
-function reject(reply: FastifyReply, status: number, message: string): FastifyReply {
-  return reply.code(status).send({ code: status, msg: message });
+interface UpdateQuery {
+  platform: string;
+  /** The asking app's build number. */
+  version: string;
+}
+
+// Checked in this order; the first rule that fails gives the answer. The first rule catches a parameter
+// sent twice, answered "bad query:" and Ajv's own words; the others have answers of their own.
+const UPDATE_QUERY_RULES: [schema: object, message: string | undefined][] = [
+  [{ properties: { platform: { type: 'string' }, version: { type: 'string' } } }, undefined],
+  [{ required: ['platform'] }, 'platform is missing'],
+  [{ properties: { platform: { const: ANDROID } } }, `platform must be ${ANDROID} (Android)`],
+  [{ required: ['version'] }, 'version is missing'],
+  [
+    { properties: { version: { type: 'string', pattern: '^[0-9]{1,15}$' } } },
+    'version must be a build number',
+  ],
+];
+
+/** The answer to a query that fails UPDATE_QUERY_RULES: the rule's message, or "bad query" and Ajv's. */
+function updateQueryError(errors: FastifySchemaValidationError[], where: string): Error {
+  const [first] = errors;
+  const rule = Number(/^#\/allOf\/(\d+)\//.exec(first?.schemaPath ?? '')?.[1]);
+  const message = UPDATE_QUERY_RULES[rule]?.[1];
+  if (message !== undefined) return new ServiceError(400, message);
+  const said = errors.map((e) => `${where}${e.instancePath} ${e.message}`).join(', ');
+  return new ServiceError(400, `bad query: ${said}`);
 }
 
 const updateSchema = {
   querystring: {
     type: 'object',
-    properties: { platform: { type: 'string' }, version: { type: 'string' } },
+    allOf: UPDATE_QUERY_RULES.map(([rule]) => ({ type: 'object', ...rule })),
   },
   response: {
     200: {
@@ -49,26 +74,15 @@ const updateSchema = {
   },
 } as const;
 
+// Failures are thrown as ServiceErrors; the service's error handler (errors.ts) answers them in this
+// part's envelope, as it does the 404 of an unknown path under /api.
 export async function apiRoutes(app: FastifyInstance, opts: ApiOptions): Promise<void> {
-  app.setErrorHandler((err, request, reply) => {
-    const { status, message } = describeError(err);
-    if (status >= 500) request.log.error({ err }, 'api request failed');
-    const validation = (err as { validation?: unknown }).validation !== undefined;
-    return reject(reply, status, validation ? `bad query: ${(err as Error).message}` : message);
-  });
-  app.setNotFoundHandler((_request, reply) => reject(reply, 404, 'no such API'));
-
   const { release } = opts;
-  app.get(
+  app.get<{ Querystring: UpdateQuery }>(
     '/update',
-    { onRequest: signatureHook(opts.auth, reject), schema: updateSchema },
+    { onRequest: signatureHook(opts.auth), schema: updateSchema, schemaErrorFormatter: updateQueryError },
     async (request) => {
-      const { platform, version } = request.query as { platform?: string; version?: string };
-      if (platform === undefined) throw new ServiceError(400, 'platform is missing');
-      if (platform !== ANDROID) throw new ServiceError(400, `platform must be ${ANDROID} (Android)`);
-      if (version === undefined) throw new ServiceError(400, 'version is missing');
-      if (!/^[0-9]{1,15}$/.test(version)) throw new ServiceError(400, 'version must be a build number');
-      const older = Number(version) < release.buildNumber;
+      const older = Number(request.query.version) < release.buildNumber;
       // Never offer a download that would answer 404.
       const available = older && (await packageFile(opts.packageDir, release)) !== undefined;
       if (older && !available) {
@@ -89,12 +103,12 @@ export async function apiRoutes(app: FastifyInstance, opts: ApiOptions): Promise
     },
   );
 
-  app.get(
+  app.get<{ Params: { file: string } }>(
     '/package/:file',
     { schema: { params: { type: 'object', properties: { file: { type: 'string' } }, required: ['file'] } } },
     async (request, reply) => {
       // Only the manifest's file is served: the name from the URL never becomes part of a path.
-      if ((request.params as { file: string }).file !== release.packageFile) {
+      if (request.params.file !== release.packageFile) {
         throw new ServiceError(404, 'no such package');
       }
       const found = await packageFile(opts.packageDir, release);

@@ -130,6 +130,38 @@ describe('checkHeaders', () => {
     });
   });
 
+  const minutes = (m: number) => String(NOW + m * 60_000);
+  it.each([
+    ['Api-Version', { 'Api-Version': undefined }, /Api-Version is missing/],
+    ['Api-Version', { 'Api-Version': 'V2' }, /Api-Version must be "V1"/],
+    ['Api-Stage', { 'Api-Stage': 'DEBUG' }, /Api-Stage/],
+    ['Api-Easter-Egg', { 'Api-Easter-Egg': '0'.repeat(32) }, /Api-Easter-Egg/],
+    ['Api-Easter-Egg', { 'Api-Easter-Egg': undefined }, /Api-Easter-Egg is missing/],
+    ['Authorization', { Authorization: DEV.accessToken }, /Authorization must be "Bearer "/],
+    ['Authorization', { Authorization: `Bearer ${DEV.accessToken.slice(0, -2)}xx` }, /does not verify/],
+    ['Authorization', { Authorization: undefined }, /Authorization is missing/],
+    ['App-Version', { 'App-Version': undefined }, /App-Version is missing/],
+    ['App-Package-Name', { 'App-Package-Name': undefined }, /App-Package-Name is missing/],
+    ['App-Build-Number', { 'App-Build-Number': 'one' }, /App-Build-Number/],
+    ['X-Ca-AppId', { 'X-Ca-AppId': 'com.other.app', 'App-Package-Name': 'com.other.app' }, /not allowed/],
+    ['X-Ca-AppId', { 'App-Package-Name': 'com.quorvel.app2' }, /differs from App-Package-Name/],
+    ['X-Ca-Timestamp', { 'X-Ca-Timestamp': minutes(-6) }, /X-Ca-Timestamp is more than 300 s/],
+    ['X-Ca-Timestamp', { 'X-Ca-Timestamp': minutes(6) }, /X-Ca-Timestamp is more than 300 s/],
+    ['X-Ca-Timestamp', { 'X-Ca-Timestamp': `${NOW}.5` }, /X-Ca-Timestamp must be milliseconds/],
+    ['X-Ca-Nonce', { 'X-Ca-Nonce': 'not-a-uuid' }, /X-Ca-Nonce/],
+    ['X-Ca-Nonce', { 'X-Ca-Nonce': '3f1e2a40-dd5c-41f0-8de9-0242ac120002' }, /version-1 UUID/],
+    ['X-Ca-Signature', { 'X-Ca-Signature': undefined }, /X-Ca-Signature is missing/],
+    ['X-Ca-Signature', { 'X-Ca-Signature': `${'A'.repeat(86)}==` }, /X-Ca-Signature does not match/],
+    [
+      'X-Ca-Signature',
+      { 'X-Ca-Signature': signedHeaders({}, NOW - 1)['X-Ca-Signature'] },
+      /X-Ca-Signature does not match/,
+    ],
+  ] as const)('refuses a wrong %s (%j), naming it', async (header, change, message) => {
+    const result = await checkHeaders(lower(signedHeaders(change, NOW)), ctx, NOW);
+    expect(result).toEqual({ ok: false, header, message: expect.stringMatching(message) });
+  });
+
   it('never puts a header value into its message', async () => {
     const wrong = lower(signedHeaders({ 'X-Ca-Signature': 'c2VjcmV0LXNpZ25hdHVyZQ==' }, NOW));
     const result = await checkHeaders(wrong, ctx, NOW);

@@ -1,17 +1,16 @@
 // The one authentication hook: every route of the app's shared client carries it, on onRequest, so a
 // request is refused before any of its body is read.
 import type { FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
+import { refuse } from '../errors';
 import { checkHeaders, type HeaderCheckContext } from './check_headers';
 import type { ReplayGuard } from './replay';
-
-export type RejectReply = (reply: FastifyReply, status: number, message: string) => FastifyReply;
 
 export interface SignatureCheck extends HeaderCheckContext {
   /** One for the whole service: a pair used on one route is used on all. */
   replays: ReplayGuard;
 }
 
-export function signatureHook(ctx: SignatureCheck, reject: RejectReply): onRequestAsyncHookHandler {
+export function signatureHook(ctx: SignatureCheck): onRequestAsyncHookHandler {
   return async function checkSignature(request: FastifyRequest, reply: FastifyReply) {
     const now = Date.now();
     const result = await checkHeaders(request.headers, ctx, now);
@@ -32,8 +31,7 @@ export function signatureHook(ctx: SignatureCheck, reject: RejectReply): onReque
     }
     // Names the failing header, never its value: tokens, keys and signatures stay out of the log.
     request.log.warn({ header }, `request refused: ${message}`);
-    // The body was not read; closing keeps a refused client from streaming it to us anyway.
-    reply.header('connection', 'close');
-    return reject(reply, 401, message);
+    // The body was not read; refusing closes the connection, so the client cannot stream it to us anyway.
+    return refuse(request, reply, 401, message);
   };
 }

@@ -16,6 +16,43 @@ import {
   type ThreadMessage,
 } from './worker';
 
+/** What the recognition route needs of a detector; DetectionPool is the service's own. */
+export interface Detector {
+  /** Resolves once the detector can take work; the service listens only then. */
+  ready(): Promise<void>;
+  /** Whether a detection would be taken now. */
+  hasRoom(): boolean;
+  detect(task: DetectTask, gone?: AbortSignal): Promise<DetectOutcome>;
+  /** Ends it; what it still holds is answered 503. */
+  close(): Promise<void>;
+  readonly running: number;
+  readonly queued: number;
+}
+
+export type PoolLog = { warn(obj: object, msg: string): void; error(obj: object, msg: string): void };
+
+/** Starts a detector that reports to the service's log; called once, when the service is built. */
+export type DetectorFactory = (log: PoolLog) => Detector;
+
+/**
+ * The service's detector: `workers` threads running the learned detector (or `thread`, a stand-in for
+ * tests), `queueSize` complete uploads waiting, each detection and each wait bounded by detectTimeoutMs.
+ */
+export function detectionPool(
+  settings: { workers: number; queueSize: number; detectTimeoutMs: number },
+  thread?: DetectionThread,
+): DetectorFactory {
+  return (log) =>
+    new DetectionPool({
+      workers: settings.workers,
+      queueSize: settings.queueSize,
+      detectTimeoutMs: settings.detectTimeoutMs,
+      queueTimeoutMs: settings.detectTimeoutMs,
+      log,
+      thread,
+    });
+}
+
 export interface PoolOptions {
   workers: number;
   queueSize: number;
@@ -24,7 +61,7 @@ export interface PoolOptions {
   /** Longest wait for a thread; the task is then dropped as if the queue had been full. */
   queueTimeoutMs: number;
   /** Where thread deaths and restarts are reported. */
-  log?: { warn(obj: object, msg: string): void; error(obj: object, msg: string): void };
+  log?: PoolLog;
   /** The thread's script and extra data for it; tests swap in a stand-in detector. */
   thread?: DetectionThread;
 }
@@ -54,7 +91,7 @@ interface Thread {
 
 const MAX_RESTART_DELAY_MS = 10_000;
 
-export class DetectionPool {
+export class DetectionPool implements Detector {
   readonly capacity: number;
   private readonly threads = new Set<Thread>();
   private readonly queue: Pending[] = [];

@@ -1,39 +1,20 @@
-import { readFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { crc32, deflateSync } from 'node:zlib';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MultipartForm } from '../../../app/src/common/multipart';
-import {
-  DEV,
-  formBody,
-  logSink,
-  postImage,
-  type RunningService,
-  recognitionForm,
-  STAND_IN_THREAD,
-  send,
-  signedHeaders,
-  standInImage,
-  startService,
-} from '../testing/client';
+import { formBody, postImage, recognitionForm, send, signedHeaders } from '../testing/client';
+import { logSink, type RunningService, standInImage, startService, withService } from '../testing/service';
+import { type StackName, stackPhoto, stackTruth, type Truth } from '../testing/stacks';
 
-interface Truth {
-  width: number;
-  height: number;
-  count: number;
-  pieces: { cx: number; cy: number; halfSide: number }[];
-}
-const fixture = (name: string) => ({
-  jpg: readFileSync(new URL(`./fixtures/${name}.jpg`, import.meta.url)),
-  truth: JSON.parse(readFileSync(new URL(`./fixtures/${name}.json`, import.meta.url), 'utf8')) as Truth,
-});
+const fixture = (name: StackName) => ({ jpg: stackPhoto(name), truth: stackTruth(name) });
 // Generous: the first detection of a thread waits for OpenCV to load, and CI machines are busy.
 const POLL = { timeout: 15_000, interval: 100 };
 // Ends a wait for the server to close a connection; ample on a busy machine. What closed it is read
 // from the answer, as the services' own later time-outs would close it too.
 const CLOSE_LIMIT_MS = 15_000;
 const STACKS = [fixture('stack_27'), fixture('stack_62')];
+const JPG = STACKS[0]?.jpg as Buffer;
 
 // Loose enough for any working detector, tight enough that made-up circles fail: the count within 15 %
 // and nine in ten circles centred on a real piece, with a radius near its half side.
@@ -173,7 +154,7 @@ describe('recognition over loopback', () => {
 
   it('accepts the form byte for byte as the app writes it', async () => {
     const form = new MultipartForm().addField('type', 'fangmu').addFile('image', {
-      blob: new Blob([new Uint8Array(STACKS[0]?.jpg as Buffer)]),
+      blob: new Blob([new Uint8Array(JPG)]),
       filename: 'IMG_0001 "1".jpg',
       contentType: 'application/octet-stream',
     });
@@ -191,22 +172,18 @@ describe('recognition over loopback', () => {
   });
 
   it('gives each request its own computeId', async () => {
-    const [a, b] = await Promise.all([
-      postImage(svc.url, STACKS[0]?.jpg as Buffer),
-      postImage(svc.url, STACKS[0]?.jpg as Buffer),
-    ]);
+    const [a, b] = await Promise.all([postImage(svc.url, JPG), postImage(svc.url, JPG)]);
     expect(a.json.data.computeId).not.toBe(b.json.data.computeId);
   });
 
-  const jpg = STACKS[0]?.jpg as Buffer;
   const textPart = (name: string, value: string) => ({ name, value });
-  const imagePart = (value: Buffer = jpg, name = 'image') => ({ name, value, filename: 'photo.jpg' });
+  const imagePart = (value: Buffer = JPG, name = 'image') => ({ name, value, filename: 'photo.jpg' });
   it.each([
     ['no "type" part', [imagePart()], 400, /"type" is missing/],
     ['no "image" part', [textPart('type', 'fangmu')], 400, /"image" is missing/],
     ['a third part', [textPart('type', 'fangmu'), textPart('extra', 'x'), imagePart()], 400, /exactly/],
     ['two images', [textPart('type', 'fangmu'), imagePart(), imagePart()], 400, /exactly/],
-    ['the image under another name', [textPart('type', 'fangmu'), imagePart(jpg, 'photo')], 400, /exactly/],
+    ['the image under another name', [textPart('type', 'fangmu'), imagePart(JPG, 'photo')], 400, /exactly/],
     ['another type', [textPart('type', 'yuanmu'), imagePart()], 400, /"fangmu"/],
     ['a type too long', [textPart('type', 'f'.repeat(200)), imagePart()], 400, /too long/],
     [
@@ -218,7 +195,7 @@ describe('recognition over loopback', () => {
     ['an empty file', [textPart('type', 'fangmu'), imagePart(Buffer.alloc(0))], 422, /cannot be read/],
     [
       'a truncated JPEG',
-      [textPart('type', 'fangmu'), imagePart(jpg.subarray(0, jpg.length >> 1))],
+      [textPart('type', 'fangmu'), imagePart(JPG.subarray(0, JPG.length >> 1))],
       422,
       /cannot be read/,
     ],
@@ -237,7 +214,7 @@ describe('recognition over loopback', () => {
 
   it.each([
     ['JSON', 'application/json', Buffer.from('{"type":"fangmu"}')],
-    ['a bare image', 'image/jpeg', jpg],
+    ['a bare image', 'image/jpeg', JPG],
     ['no content type', undefined, Buffer.alloc(0)],
   ])('refuses %s instead of a form', async (_what, type, body) => {
     const headers: Record<string, string> = signedHeaders();
@@ -286,51 +263,23 @@ describe('recognition over loopback', () => {
   });
 });
 
-describe('refused headers over loopback', () => {
+describe('signed headers on the route', () => {
   let svc: RunningService;
   beforeAll(async () => {
-    svc = await startService({ QUORVEL_WORKERS: '1' });
+    svc = await startService({}, { detector: 'inline' });
   });
   afterAll(() => svc.close());
 
+  // Each check itself is tested on checkHeaders; these show that the route runs them, first to last.
   const now = Date.now();
-  const minutes = (m: number) => String(now + m * 60_000);
   it.each([
-    ['Api-Version', { 'Api-Version': undefined }, /Api-Version is missing/],
-    ['Api-Version', { 'Api-Version': 'V2' }, /Api-Version must be "V1"/],
-    ['Api-Stage', { 'Api-Stage': 'DEBUG' }, /Api-Stage/],
-    ['Api-Easter-Egg', { 'Api-Easter-Egg': '0'.repeat(32) }, /Api-Easter-Egg/],
-    ['Api-Easter-Egg', { 'Api-Easter-Egg': undefined }, /Api-Easter-Egg is missing/],
-    ['Authorization', { Authorization: DEV.accessToken }, /Authorization must be "Bearer "/],
-    ['Authorization', { Authorization: `Bearer ${DEV.accessToken.slice(0, -2)}xx` }, /does not verify/],
-    ['Authorization', { Authorization: undefined }, /Authorization is missing/],
-    ['App-Version', { 'App-Version': undefined }, /App-Version is missing/],
-    ['App-Package-Name', { 'App-Package-Name': undefined }, /App-Package-Name is missing/],
-    ['App-Build-Number', { 'App-Build-Number': 'one' }, /App-Build-Number/],
-    ['X-Ca-AppId', { 'X-Ca-AppId': 'com.other.app', 'App-Package-Name': 'com.other.app' }, /not allowed/],
-    ['X-Ca-AppId', { 'App-Package-Name': 'com.quorvel.app2' }, /differs from App-Package-Name/],
-    ['X-Ca-Timestamp', { 'X-Ca-Timestamp': minutes(-6) }, /X-Ca-Timestamp is more than 300 s/],
-    ['X-Ca-Timestamp', { 'X-Ca-Timestamp': minutes(6) }, /X-Ca-Timestamp is more than 300 s/],
-    ['X-Ca-Timestamp', { 'X-Ca-Timestamp': `${now}.5` }, /X-Ca-Timestamp must be milliseconds/],
-    ['X-Ca-Nonce', { 'X-Ca-Nonce': 'not-a-uuid' }, /X-Ca-Nonce/],
-    ['X-Ca-Nonce', { 'X-Ca-Nonce': '3f1e2a40-dd5c-41f0-8de9-0242ac120002' }, /version-1 UUID/],
-    ['X-Ca-Signature', { 'X-Ca-Signature': undefined }, /X-Ca-Signature is missing/],
-    ['X-Ca-Signature', { 'X-Ca-Signature': `${'A'.repeat(86)}==` }, /X-Ca-Signature does not match/],
-  ] as const)('refuses a wrong %s (%j)', async (_header, change, message) => {
+    [{ 'Api-Version': undefined }, 'Api-Version is missing'],
+    [{ 'X-Ca-Signature': `${'A'.repeat(86)}==` }, 'X-Ca-Signature does not match'],
+  ] as const)('refuses %j in the envelope, unread', async (change, message) => {
     const res = await postImage(svc.url, Buffer.from('never read'), signedHeaders(change, now));
     expect(res.status).toBe(401);
-    expect(res.json.errorCode).toBe(401);
-    expect(res.json.message).toMatch(message);
-  });
-
-  it('refuses a signature made for another timestamp or nonce', async () => {
-    const other = signedHeaders({}, now - 1);
-    const res = await postImage(
-      svc.url,
-      Buffer.from('x'),
-      signedHeaders({ 'X-Ca-Signature': other['X-Ca-Signature'] }, now),
-    );
-    expect(res.json.message).toMatch(/X-Ca-Signature does not match/);
+    expect(res.json).toEqual({ errorCode: 401, message });
+    expect(res.headers.connection).toBe('close');
   });
 
   it('accepts the headers in any letter case and a timestamp inside the window', async () => {
@@ -338,114 +287,113 @@ describe('refused headers over loopback', () => {
       Object.entries(signedHeaders({}, now - 4 * 60_000)).map(([k, v]) => [k.toLowerCase(), v]),
     );
     const res = await postImage(svc.url, Buffer.from('not an image'), lower);
-    // Past the headers: the body was read and refused for what it is.
-    expect(res.status).toBe(422);
+    // Past the headers: the body was read and detected.
+    expect(res.status).toBe(200);
   });
 });
 
-/** Starts an upload that sends its head and a first piece of its body, then nothing more. */
-async function slowUpload(port: number, localAddress?: string): Promise<Socket> {
-  const { body, contentType } = recognitionForm(STACKS[0]?.jpg as Buffer);
-  const s = await rawRequest(port, postHead(body.length, contentType), localAddress);
-  s.on('error', () => undefined);
-  s.write(body.subarray(0, 1000));
-  return s;
+/** Starts an upload of `image`: its head is sent, its body is left to the test. */
+async function startUpload(port: number, image: Buffer, localAddress?: string) {
+  const { body, contentType } = recognitionForm(image);
+  const socket = await rawRequest(port, postHead(body.length, contentType), localAddress);
+  socket.on('error', () => undefined);
+  return { socket, body };
+}
+
+/** Writes `bytes` of the body every `everyMs` until the connection closes: never silent, far too slow. */
+function trickle(socket: Socket, body: Buffer, bytes: number, everyMs: number): void {
+  let sent = 0;
+  const timer = setInterval(() => {
+    socket.write(body.subarray(sent, sent + bytes));
+    sent += bytes;
+  }, everyMs);
+  socket.on('close', () => clearInterval(timer));
 }
 
 describe('uploads still arriving', () => {
-  it('hold no detection place: with the only place free, a whole image is detected beside them', async () => {
-    const svc = await startService({
-      QUORVEL_QUEUE_SIZE: '0',
-      QUORVEL_MIN_UPLOAD_RATE: '1',
-      QUORVEL_IDLE_TIMEOUT_MS: '60000',
-    });
-    const sockets: Socket[] = [];
-    try {
+  // Uploads that send their head and a first piece of their body, then nothing more.
+  const stalled: Socket[] = [];
+  afterEach(() => {
+    for (const s of stalled.splice(0)) s.destroy();
+  });
+  async function slowUpload(port: number, localAddress?: string): Promise<Socket> {
+    const { socket, body } = await startUpload(port, JPG, localAddress);
+    socket.write(body.subarray(0, 1000));
+    stalled.push(socket);
+    return socket;
+  }
+  const patient = { QUORVEL_MIN_UPLOAD_RATE: '1', QUORVEL_IDLE_TIMEOUT_MS: '60000' };
+
+  it('hold no detection place: with the only place free, a whole image is detected beside them', () =>
+    // The pool, not the inline detector: what is under test is its one place.
+    withService({ ...patient, QUORVEL_QUEUE_SIZE: '0' }, { detector: 'stand-in' }, async (svc) => {
       const closed: boolean[] = [];
-      for (let i = 0; i < 4; i++) {
-        const s = await slowUpload(svc.port);
-        s.on('close', () => closed.push(true));
-        sockets.push(s);
-      }
-      const res = await postImage(svc.url, STACKS[0]?.jpg as Buffer);
+      for (let i = 0; i < 4; i++) (await slowUpload(svc.port)).on('close', () => closed.push(true));
+      const res = await postImage(svc.url, JPG);
       expect(res.status).toBe(200);
       expect(closed).toEqual([]); // they were all still arriving
-    } finally {
-      for (const s of sockets) s.destroy();
-      await svc.close();
-    }
-  });
+    }));
 
-  it('are bounded per client address and in all, and the refusals close the connection', async () => {
-    const svc = await startService({
-      QUORVEL_UPLOADS_PER_ADDRESS: '2',
-      QUORVEL_MAX_UPLOADS: '3',
-      QUORVEL_MIN_UPLOAD_RATE: '1',
-      QUORVEL_IDLE_TIMEOUT_MS: '60000',
-    });
-    const sockets: Socket[] = [];
-    const jpg = STACKS[0]?.jpg as Buffer;
-    try {
-      sockets.push(await slowUpload(svc.port), await slowUpload(svc.port));
-      // Once both are in, a third from the same address is refused, before its body is read.
-      await expect.poll(async () => (await postImage(svc.url, jpg)).status, POLL).toBe(429);
-      const mine = await postImage(svc.url, jpg);
-      expect(mine.json).toEqual({ errorCode: 429, message: expect.stringMatching(/this address/) });
-      expect(mine.headers['retry-after']).toBeDefined();
-      expect(mine.headers.connection).toBe('close');
-      // Another address still gets in, up to the bound of all uploads.
-      sockets.push(await slowUpload(svc.port, '127.0.0.2'));
-      await expect
-        .poll(async () => (await postImage(svc.url, jpg, signedHeaders(), '127.0.0.3')).status, POLL)
-        .toBe(503);
-      const full = await postImage(svc.url, jpg, signedHeaders(), '127.0.0.3');
-      expect(full.headers.connection).toBe('close');
-      for (const s of sockets) s.destroy();
-      await expect.poll(async () => (await postImage(svc.url, jpg)).status, POLL).toBe(200);
-    } finally {
-      for (const s of sockets) s.destroy();
-      await svc.close();
-    }
-  });
+  it('are bounded per client address and in all, and the refusals close the connection', () =>
+    withService(
+      { ...patient, QUORVEL_UPLOADS_PER_ADDRESS: '2', QUORVEL_MAX_UPLOADS: '3' },
+      { detector: 'inline' },
+      async (svc) => {
+        await slowUpload(svc.port);
+        await slowUpload(svc.port);
+        // Once both are in, a third from the same address is refused, before its body is read.
+        await expect.poll(async () => (await postImage(svc.url, JPG)).status, POLL).toBe(429);
+        const mine = await postImage(svc.url, JPG);
+        expect(mine.json).toEqual({ errorCode: 429, message: expect.stringMatching(/this address/) });
+        expect(mine.headers['retry-after']).toBeDefined();
+        expect(mine.headers.connection).toBe('close');
+        // Another address still gets in, up to the bound of all uploads.
+        await slowUpload(svc.port, '127.0.0.2');
+        await expect
+          .poll(async () => (await postImage(svc.url, JPG, signedHeaders(), '127.0.0.3')).status, POLL)
+          .toBe(503);
+        const full = await postImage(svc.url, JPG, signedHeaders(), '127.0.0.3');
+        expect(full.headers.connection).toBe('close');
+        for (const s of stalled) s.destroy();
+        await expect.poll(async () => (await postImage(svc.url, JPG)).status, POLL).toBe(200);
+      },
+    ));
 
-  it('are answered 408 and closed when slower than the minimum rate, long before the request time-out', async () => {
-    const svc = await startService({
-      QUORVEL_MIN_UPLOAD_RATE: '2000',
-      QUORVEL_IDLE_TIMEOUT_MS: '60000',
-      QUORVEL_REQUEST_TIMEOUT_MS: '60000',
-    });
-    let timer: NodeJS.Timeout | undefined;
-    try {
-      const { body, contentType } = recognitionForm(STACKS[0]?.jpg as Buffer);
-      const socket = await rawRequest(svc.port, postHead(body.length, contentType));
-      let sent = 0;
-      // Ten bytes every 100 ms: never silent, far too slow.
-      timer = setInterval(() => {
-        if (socket.destroyed) return;
-        socket.write(body.subarray(sent, sent + 10));
-        sent += 10;
-      }, 100);
-      const { text, ms } = await untilClosed(socket, 30_000);
-      expect(text).toMatch(/^HTTP\/1\.1 408/);
-      expect(text).toMatch(/"message":"the upload is slower than 2000 bytes a second"/);
-      expect(text).toMatch(/connection: close/i);
-      expect(ms).toBeLessThan(30_000);
-    } finally {
-      clearInterval(timer);
-      await svc.close();
-    }
-  });
+  it('are answered 408 and closed when slower than the minimum rate, long before the request time-out', () =>
+    withService(
+      {
+        QUORVEL_MIN_UPLOAD_RATE: '2000',
+        QUORVEL_IDLE_TIMEOUT_MS: '60000',
+        QUORVEL_REQUEST_TIMEOUT_MS: '60000',
+      },
+      { detector: 'inline' },
+      async (svc) => {
+        const { socket, body } = await startUpload(svc.port, JPG);
+        trickle(socket, body, 10, 100);
+        const { text, ms } = await untilClosed(socket, 30_000);
+        expect(text).toMatch(/^HTTP\/1\.1 408/);
+        expect(text).toMatch(/"message":"the upload is slower than 2000 bytes a second"/);
+        expect(text).toMatch(/connection: close/i);
+        expect(ms).toBeLessThan(30_000);
+      },
+    ));
 });
 
 describe('detection under load', () => {
   const order = standInImage;
+  // Each test waits for the service's log lines, so that it acts once its uploads are in.
+  let log: ReturnType<typeof logSink>;
+  const withStandIn = (env: Record<string, string>, test: Parameters<typeof withService>[2]) => {
+    log = logSink();
+    return withService(
+      { QUORVEL_LOG_LEVEL: 'info', ...env },
+      { detector: 'stand-in', log: log.stream },
+      test,
+    );
+  };
 
-  it('answers 503 with Retry-After and a closed connection when every place is taken, and recovers', async () => {
-    const log = logSink();
-    const svc = await startService({ QUORVEL_QUEUE_SIZE: '1', QUORVEL_LOG_LEVEL: 'info' }, log.stream, {
-      detectionThread: STAND_IN_THREAD,
-    });
-    try {
+  it('answers 503 with Retry-After and a closed connection when every place is taken, and recovers', () =>
+    withStandIn({ QUORVEL_QUEUE_SIZE: '1' }, async (svc) => {
       // One detecting for 3 s, one waiting: both places taken once both uploads are in.
       const held = [postImage(svc.url, order({ ms: 3_000 })), postImage(svc.url, order({ ms: 0 }))];
       await log.waitFor(() => log.lines(/"msg":"recognition started"/) === 2);
@@ -458,94 +406,57 @@ describe('detection under load', () => {
       expect((await send(`${svc.url}/quorvel/user.html`)).status).toBe(200);
       expect((await Promise.all(held)).map((r) => r.status)).toEqual([200, 200]);
       expect((await postImage(svc.url, order({}))).status).toBe(200);
-    } finally {
-      await svc.close();
-    }
-  });
+    }));
 
-  it('gives up a detection that runs over, and the replacement thread serves the next at once', async () => {
-    const log = logSink();
-    const svc = await startService(
-      { QUORVEL_DETECT_TIMEOUT_MS: '1000', QUORVEL_LOG_LEVEL: 'info' },
-      log.stream,
-      {
-        detectionThread: STAND_IN_THREAD,
-      },
-    );
-    try {
+  it('gives up a detection that runs over, and the replacement thread serves the next at once', () =>
+    withStandIn({ QUORVEL_DETECT_TIMEOUT_MS: '1000' }, async (svc) => {
       const res = await postImage(svc.url, order({ ms: 30_000 }));
       expect(res.status).toBe(504);
       expect(res.json).toEqual({ errorCode: 504, message: 'the recognition took too long' });
       // Each later one is detected, not timed out: the replacement was loaded before it took work.
       for (let i = 0; i < 3; i++) expect((await postImage(svc.url, order({ ms: 50 }))).status).toBe(200);
       expect(log.lines(/replacing its thread/)).toBe(1);
-    } finally {
-      await svc.close();
-    }
-  });
+    }));
 
-  it('keeps the thread of a client who hung up mid-detection; the detection costs only itself', async () => {
-    const log = logSink();
-    const svc = await startService({ QUORVEL_LOG_LEVEL: 'info' }, log.stream, {
-      detectionThread: STAND_IN_THREAD,
-    });
-    try {
-      const { body, contentType } = recognitionForm(order({ ms: 600 }));
+  it('keeps the thread of a client who hung up mid-detection; the detection costs only itself', () =>
+    withStandIn({}, async (svc) => {
       for (let i = 0; i < 3; i++) {
-        const socket = await rawRequest(svc.port, postHead(body.length, contentType));
-        socket.on('error', () => undefined);
+        const { socket, body } = await startUpload(svc.port, order({ ms: 600 }));
         socket.write(body);
         await log.waitFor(() => log.lines(/"msg":"recognition started"/) > i);
         socket.destroy();
       }
       expect((await postImage(svc.url, order({}))).status).toBe(200);
       expect(log.lines(/replacing its thread|thread ended/)).toBe(0);
-    } finally {
-      await svc.close();
-    }
-  });
+    }));
 });
 
 describe('limits of the service', () => {
-  it('closes the connection of a client that stalls mid-upload', async () => {
-    const svc = await startService({
-      QUORVEL_IDLE_TIMEOUT_MS: '300',
-      QUORVEL_REQUEST_TIMEOUT_MS: '60000',
-    });
-    try {
-      const { body, contentType } = recognitionForm(STACKS[0]?.jpg as Buffer);
-      const socket = await rawRequest(svc.port, postHead(body.length, contentType));
-      socket.write(body.subarray(0, 2000));
-      const { ms } = await untilClosed(socket, CLOSE_LIMIT_MS);
-      expect(ms).toBeLessThan(CLOSE_LIMIT_MS);
-      // Its upload place is given back.
-      await expect
-        .poll(async () => (await postImage(svc.url, STACKS[0]?.jpg as Buffer)).status, POLL)
-        .toBe(200);
-    } finally {
-      await svc.close();
-    }
-  });
+  it('closes the connection of a client that stalls mid-upload', () =>
+    withService(
+      { QUORVEL_IDLE_TIMEOUT_MS: '300', QUORVEL_REQUEST_TIMEOUT_MS: '60000' },
+      { detector: 'inline' },
+      async (svc) => {
+        const { socket, body } = await startUpload(svc.port, JPG);
+        socket.write(body.subarray(0, 2000));
+        const { ms } = await untilClosed(socket, CLOSE_LIMIT_MS);
+        expect(ms).toBeLessThan(CLOSE_LIMIT_MS);
+        // Its upload place is given back.
+        await expect.poll(async () => (await postImage(svc.url, JPG)).status, POLL).toBe(200);
+      },
+    ));
 
-  it('answers 408 to a client that trickles its upload past the request time-out', async () => {
-    const svc = await startService({ QUORVEL_IDLE_TIMEOUT_MS: '5000', QUORVEL_REQUEST_TIMEOUT_MS: '400' });
-    let timer: NodeJS.Timeout | undefined;
-    try {
-      const { body, contentType } = recognitionForm(STACKS[0]?.jpg as Buffer);
-      const socket = await rawRequest(svc.port, postHead(body.length, contentType));
-      let sent = 0;
-      // One small piece every 50 ms: never idle, never done.
-      timer = setInterval(() => {
-        if (socket.destroyed) return;
-        socket.write(body.subarray(sent, sent + 64));
-        sent += 64;
-      }, 50);
-      const { text, ms } = await untilClosed(socket, CLOSE_LIMIT_MS);
-      expect(text).toMatch(/^HTTP\/1\.1 408/);
-      expect(ms).toBeLessThan(CLOSE_LIMIT_MS);
-    } finally {
-      clearInterval(timer);
-      await svc.close();
-    }
-  });
+  it('answers 408 to a client that trickles its upload past the request time-out', () =>
+    withService(
+      { QUORVEL_IDLE_TIMEOUT_MS: '5000', QUORVEL_REQUEST_TIMEOUT_MS: '400' },
+      { detector: 'inline' },
+      async (svc) => {
+        const { socket, body } = await startUpload(svc.port, JPG);
+        trickle(socket, body, 64, 50);
+        const { text, ms } = await untilClosed(socket, CLOSE_LIMIT_MS);
+        expect(text).toMatch(/^HTTP\/1\.1 408/);
+        expect(text).toMatch(/"errorCode":408/);
+        expect(ms).toBeLessThan(CLOSE_LIMIT_MS);
+      },
+    ));
 });

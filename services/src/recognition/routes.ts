@@ -4,21 +4,23 @@
 // Status and errorCode of the failures: 400 bad form, 401 refused headers, 408 upload too slow,
 // 413 upload too large, 415 not multipart, 422 not a readable image (errorCode 422) or no pieces
 // recognised (errorCode 1), 429 too many uploads from one address, 503 busy (or stopping), 504 detection
-// took too long, 500 anything unexpected.
+// took too long, 500 anything unexpected. They are thrown as ServiceErrors and answered by the
+// service's error handler (errors.ts), which also adds Retry-After to 429 and 503.
 //
 // An upload first takes an upload place (UploadGate) and only once the whole image is in a detection
-// place (DetectionPool): a slow sender holds the former, never the latter.
+// place (the Detector, pool.ts): a slow sender holds the former, never the latter.
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type SignatureCheck, signatureHook } from '../auth/hook';
-import { describeError, ServiceError } from '../errors';
+import { ServiceError } from '../errors';
 import { recognitionData } from './answer';
-import { busy, type DetectionPool } from './pool';
+import { busy, type Detector } from './pool';
 import { headBytes, type UploadGate } from './uploads';
+import type { DetectOutcome } from './worker';
 
 export interface RecognitionOptions {
   auth: SignatureCheck;
-  pool: DetectionPool;
+  detector: Detector;
   uploads: UploadGate;
   maxUploadBytes: number;
   maxPixels: number;
@@ -69,28 +71,15 @@ const envelopeSchema = {
   required: ['errorCode'],
 } as const;
 
-export function reject(reply: FastifyReply, status: number, message: string, code = status): FastifyReply {
-  return reply.code(status).send({ errorCode: code, message });
-}
-
 export async function recognitionRoutes(app: FastifyInstance, opts: RecognitionOptions): Promise<void> {
   // Only the form is accepted here; any other body is refused unread instead of being parsed.
   app.removeAllContentTypeParsers();
   await app.register(multipart, { throwFileSizeLimit: true });
 
-  app.setErrorHandler((err, request, reply) => {
-    const { status, code, message } = describeError(err);
-    // Our own refusals are expected and worded; only the unexpected deserves a stack.
-    if (!(err instanceof ServiceError) && status >= 500) request.log.error({ err }, 'recognition failed');
-    else request.log.info({ status }, `recognition refused: ${message}`);
-    if (status === 503 || status === 429) reply.header('retry-after', '2');
-    return reject(reply, status, message, code);
-  });
-
   app.post(
     '/',
     {
-      onRequest: signatureHook(opts.auth, reject),
+      onRequest: signatureHook(opts.auth),
       schema: { response: { 200: envelopeSchema } },
     },
     (request, reply) => recognise(request, reply, opts),
@@ -104,7 +93,7 @@ async function recognise(request: FastifyRequest, reply: FastifyReply, opts: Rec
   }
   if (!request.isMultipart()) throw new ServiceError(415, 'the request must be multipart/form-data');
   // Reading an image that could not be detected now would only waste the client's time and ours.
-  if (!opts.pool.hasRoom()) throw busyNow(request, opts);
+  if (!opts.detector.hasRoom()) throw busyNow(request, opts);
   const image = await receive(request, opts);
   // The upload is in; the silence while the detection runs is ours, not a stalled client's.
   request.raw.socket?.setTimeout(0);
@@ -118,10 +107,10 @@ async function recognise(request: FastifyRequest, reply: FastifyReply, opts: Rec
   const computeId = Number(request.id);
   request.log.info({ computeId, bytes: image.length }, 'recognition started');
   const started = performance.now();
-  let outcome: Awaited<ReturnType<DetectionPool['detect']>>;
+  let outcome: DetectOutcome;
   try {
     outcome = await untilStopped(
-      opts.pool.detect({ bytes: image, maxPixels: opts.maxPixels }, gone.signal),
+      opts.detector.detect({ bytes: image, maxPixels: opts.maxPixels }, gone.signal),
       opts.stopping,
     );
   } catch (e) {
@@ -147,7 +136,10 @@ async function recognise(request: FastifyRequest, reply: FastifyReply, opts: Rec
 }
 
 function busyNow(request: FastifyRequest, opts: RecognitionOptions): ServiceError {
-  request.log.warn({ running: opts.pool.running, queued: opts.pool.queued }, 'recognition refused: busy');
+  request.log.warn(
+    { running: opts.detector.running, queued: opts.detector.queued },
+    'recognition refused: busy',
+  );
   return busy();
 }
 

@@ -1,14 +1,8 @@
-// A client that signs like the app, written for the tests from the wire format alone, plus a starter
-// for a service on a free loopback port.
+// A client that signs like the app, written for the tests from the wire format alone. The service it
+// talks to is started by service.ts.
 import { createHash, createHmac } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { Writable } from 'node:stream';
-import type { FastifyInstance } from 'fastify';
-import { type BuildOptions, buildApp } from '../app';
-import { type Config, loadConfig } from '../config';
+import { loadConfig } from '../config';
 
 export const DEV = loadConfig({ QUORVEL_LOG_LEVEL: 'silent' }).app;
 export const APP_ID = 'com.quorvel.app';
@@ -131,67 +125,4 @@ export function postImage(
     body,
     localAddress,
   });
-}
-
-export interface RunningService {
-  url: string;
-  port: number;
-  app: FastifyInstance;
-  config: Config;
-  close(): Promise<void>;
-}
-
-/** Builds the service with the development settings plus `env`, on a free loopback port. */
-export async function startService(
-  env: Record<string, string> = {},
-  logStream?: Writable,
-  options: Omit<BuildOptions, 'logStream'> = {},
-): Promise<RunningService> {
-  const packageDir = mkdtempSync(join(tmpdir(), 'quorvel-packages-'));
-  const config = loadConfig({
-    QUORVEL_LOG_LEVEL: 'silent',
-    QUORVEL_PORT: '0',
-    QUORVEL_WORKERS: '1',
-    QUORVEL_PACKAGE_DIR: packageDir,
-    ...env,
-  });
-  const app = buildApp(config, { ...options, logStream });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const port = (app.server.address() as { port: number }).port;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    port,
-    app,
-    config,
-    async close() {
-      await app.close();
-      rmSync(packageDir, { recursive: true, force: true });
-    },
-  };
-}
-
-/** The stand-in detection thread: uploads of {"ms": N} take N ms (see stand_in_thread.ts). */
-export const STAND_IN_THREAD = { url: new URL('./stand_in_thread.ts', import.meta.url) };
-
-/** A recognition body for the stand-in thread. */
-export const standInImage = (order: { ms?: number; crash?: boolean }) => Buffer.from(JSON.stringify(order));
-
-/** A log stream for startService whose lines can be counted and waited for. */
-export function logSink() {
-  let log = '';
-  const waiters: { ok(): boolean; resolve(): void }[] = [];
-  const stream = new Writable({
-    write(chunk, _enc, done) {
-      log += chunk;
-      for (const w of waiters.splice(0)) {
-        if (w.ok()) w.resolve();
-        else waiters.push(w);
-      }
-      done();
-    },
-  });
-  const lines = (re: RegExp) => log.split('\n').filter((l) => re.test(l)).length;
-  const waitFor = (ok: () => boolean) =>
-    new Promise<void>((resolve) => (ok() ? resolve() : waiters.push({ ok, resolve })));
-  return { stream, lines, waitFor, text: () => log };
 }
