@@ -2,46 +2,19 @@
 // section shapes, piece sizes, straps, snow and mud, a background stack and other light. Camera faults live
 // in camera.ts. Deterministic: the same seed and plan give the same pixels.
 import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
-import { drawBackground, PARAMS } from '../kit/generate';
+import { type KitLook, kit, type LevelParams, type RGB } from '../kit/exposed';
+import { PARAMS } from '../kit/generate';
 import { applyH, type H3, homographyFrom4, invertH, type Pt } from '../kit/geom';
 import { Rng } from '../kit/rng';
 
 export type Level = keyof typeof PARAMS;
 export const LEVELS: Level[] = ['easy', 'medium', 'hard'];
+export type { LevelParams };
 export { PARAMS };
-export type LevelParams = (typeof PARAMS)[Level];
 export type Range = readonly [number, number];
 
-type RGB = [number, number, number];
+const { hsl, css, mix, scaleC, roundRectPath, drawBackground } = kit;
 const clamp = (v: number, a: number, b: number) => Math.min(b, Math.max(a, v));
-function hsl(h: number, s: number, l: number): RGB {
-  h = ((h % 360) + 360) % 360;
-  s = clamp(s, 0, 1);
-  l = clamp(l, 0, 1);
-  const c = (1 - Math.abs(2 * l - 1)) * s,
-    x = c * (1 - Math.abs(((h / 60) % 2) - 1)),
-    m = l - c / 2;
-  const [r, g, b] =
-    h < 60
-      ? [c, x, 0]
-      : h < 120
-        ? [x, c, 0]
-        : h < 180
-          ? [0, c, x]
-          : h < 240
-            ? [0, x, c]
-            : h < 300
-              ? [x, 0, c]
-              : [c, 0, x];
-  return [(r + m) * 255, (g + m) * 255, (b + m) * 255];
-}
-const css = (c: RGB, a = 1) => `rgba(${c[0] | 0},${c[1] | 0},${c[2] | 0},${a.toFixed(3)})`;
-const mix = (a: RGB, b: RGB, t: number): RGB => [
-  a[0] + (b[0] - a[0]) * t,
-  a[1] + (b[1] - a[1]) * t,
-  a[2] + (b[2] - a[2]) * t,
-];
-const scaleC = (a: RGB, k: number): RGB => [a[0] * k, a[1] * k, a[2] * k];
 // ---------------------------------------------------------------- layout (face coordinates, y down)
 export interface Piece {
   x: number;
@@ -268,19 +241,7 @@ function layoutOnce(rng: Rng, P: LevelParams, W: number, H: number, plan: Layout
 }
 
 // ---------------------------------------------------------------- piece texture
-function roundRectPath(ctx: SKRSContext2D, x: number, y: number, w: number, h: number, r: number) {
-  ctx.beginPath();
-  ctx.roundRect(x, y, w, h, Math.max(0, Math.min(r, w / 2, h / 2)));
-}
-
-interface StackLook {
-  base: RGB;
-  hue: number;
-  sat: number;
-  light: number;
-  ringContrast: number;
-  interior: RGB;
-  side: RGB;
+interface StackLook extends KitLook {
   /** share of ends weathered to grey */
   greyP: number;
   /** share of ends with blue stain */
