@@ -49,6 +49,9 @@ const EXPOSED = ['hsl', 'css', 'mix', 'scaleC', 'roundRectPath', 'drawBackground
 export function loadKitDrawing(
   source = readFileSync(new URL('./generate.ts', import.meta.url), 'utf8'),
 ): KitDrawing {
+  for (const name of EXPOSED)
+    if (!new RegExp(`^(export )?(function|const) ${name}\\b`, 'm').test(source))
+      throw new Error(`the kit's generate.ts no longer defines ${name}`);
   const { outputText } = ts.transpileModule(`${source}\nexport { ${EXPOSED.join(', ')} };\n`, {
     compilerOptions: {
       module: ts.ModuleKind.CommonJS,
@@ -70,9 +73,6 @@ export function loadKitDrawing(
   };
   const module = { exports: {} as Record<string, unknown> };
   new Function('exports', 'require', 'module', outputText)(module.exports, require, module);
-  for (const name of EXPOSED)
-    if (module.exports[name] === undefined)
-      throw new Error(`the kit's generate.ts no longer defines ${name}`);
   return module.exports as unknown as KitDrawing;
 }
 
