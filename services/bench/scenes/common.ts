@@ -81,6 +81,25 @@ export class Mulberry32 extends SeededRng {
   }
 }
 
+/** A piece in the truth format all families write (the kit's); the negatives hold none. */
+export interface TruthPiece {
+  cx: number;
+  cy: number;
+  halfSide: number;
+  r: number;
+  angleDeg: number;
+  corners: [number, number][];
+  row: number;
+  col: number;
+  dark: boolean;
+}
+
+/** The long side of a scene's picture is drawn from [minSide, maxSide]. */
+export interface SceneSize {
+  minSide?: number;
+  maxSide?: number;
+}
+
 export const SCENE_FLAGS = ['out', 'n', 'seed', 'jobs', 'min-side', 'max-side', 'examples', 'examples-dir'];
 
 /** A scene generator's run: `n` images from `seed` into `out`, the first `examples` also drawn with truth. */

@@ -1,6 +1,7 @@
 // Photos with strong repetition but no square timber at all: their truth is always zero pieces.
 // A detector trained on them learns to answer nothing on a brick wall, a pallet or a log pile.
 import sharp from 'sharp';
+import type { SceneSize, TruthPiece } from '../common.ts';
 import { drawOccluder, drawSurround, type Surround } from './background.ts';
 import { apply, makeView } from './geom.ts';
 import { boxes, brick, checker, type Env, eggs, mesh, pallets, tiles, windows } from './kinds_a.ts';
@@ -9,17 +10,7 @@ import { grainOctaves, type LightSetup, light, noise, pyramid, warp } from './pi
 import { type Ctx, canvas, hash2, Rng, visibleQuad } from './util.ts';
 
 /** The shared truth format's piece; these scenes never hold one. */
-export interface Piece {
-  cx: number;
-  cy: number;
-  halfSide: number;
-  r: number;
-  angleDeg: number;
-  corners: [number, number][];
-  row: number;
-  col: number;
-  dark: boolean;
-}
+export type Piece = TruthPiece;
 
 export interface SceneTruth {
   family: 'negatives';
@@ -40,10 +31,7 @@ export interface SceneTruth {
   backdrop: Kind | null;
 }
 
-export interface SceneOptions {
-  minSide?: number;
-  maxSide?: number;
-}
+export type SceneOptions = SceneSize;
 
 type Surface = 'wall' | 'floor';
 
