@@ -64,3 +64,25 @@ export async function discoverSuites(root: string): Promise<SuiteSource[]> {
   }
   return out;
 }
+
+/** The truth drawn over its image for example PNGs: end faces green, centres red. */
+export function truthOverlaySvg(
+  t: {
+    width: number;
+    height: number;
+    pieces: readonly { cx: number; cy: number; corners: readonly (readonly number[])[] }[];
+  },
+  strokeWidth = 1,
+): string {
+  return (
+    `<svg width="${t.width}" height="${t.height}" xmlns="http://www.w3.org/2000/svg">` +
+    t.pieces
+      .map(
+        (p) =>
+          `<polygon points="${p.corners.map((c) => c.join(',')).join(' ')}" fill="none" stroke="#00ff00" stroke-width="${strokeWidth}"/>` +
+          `<circle cx="${p.cx}" cy="${p.cy}" r="${strokeWidth * 2}" fill="red"/>`,
+      )
+      .join('') +
+    '</svg>'
+  );
+}

@@ -7,6 +7,7 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { Flags, isMain } from '../cli';
+import { truthOverlaySvg } from '../dataset';
 import { isJobThread, runJobs, serveJobs } from '../workers';
 import { CONDITIONS_VERSION, type ConditionTruth, makeImage, seedOf } from './pipeline';
 import { SUITES, suiteByName } from './suites';
@@ -19,19 +20,7 @@ interface Job {
   example: string | null;
 }
 
-export function overlaySvg(gt: Pick<ConditionTruth, 'width' | 'height' | 'pieces'>): string {
-  return (
-    `<svg width="${gt.width}" height="${gt.height}" xmlns="http://www.w3.org/2000/svg">` +
-    gt.pieces
-      .map(
-        (p) =>
-          `<polygon points="${p.corners.map((c) => c.join(',')).join(' ')}" fill="none" stroke="#00ff00" stroke-width="1"/>` +
-          `<circle cx="${p.cx}" cy="${p.cy}" r="2" fill="red"/>`,
-      )
-      .join('') +
-    '</svg>'
-  );
-}
+export const overlaySvg = (gt: Pick<ConditionTruth, 'width' | 'height' | 'pieces'>) => truthOverlaySvg(gt);
 
 async function runJob(job: Job): Promise<number> {
   const suite = suiteByName(job.suite);

@@ -5,6 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { isMain } from '../../cli';
+import { truthOverlaySvg } from '../../dataset';
 import { isJobThread, runJobs, serveJobs } from '../../workers';
 import { parseSceneArgs, type SceneArgs, type SceneCli } from '../common';
 import { makeScene, type SceneTruth } from './render';
@@ -31,18 +32,7 @@ const CLI: SceneCli = {
 export const parseArgs = (argv: string[]): SceneArgs => parseSceneArgs(argv, CLI);
 
 export function overlaySvg(t: Pick<SceneTruth, 'width' | 'height' | 'pieces'>): string {
-  const sw = Math.max(1, Math.round(Math.max(t.width, t.height) / 800));
-  return (
-    `<svg width="${t.width}" height="${t.height}" xmlns="http://www.w3.org/2000/svg">` +
-    t.pieces
-      .map(
-        (p) =>
-          `<polygon points="${p.corners.map((c) => c.join(',')).join(' ')}" fill="none" stroke="#00ff00" stroke-width="${sw}"/>` +
-          `<circle cx="${p.cx}" cy="${p.cy}" r="${sw * 2}" fill="red"/>`,
-      )
-      .join('') +
-    '</svg>'
-  );
+  return truthOverlaySvg(t, Math.max(1, Math.round(Math.max(t.width, t.height) / 800)));
 }
 
 export async function runJob(job: Job): Promise<number> {
