@@ -1,12 +1,11 @@
 // The benchmark's held-out images, one family a generator, generated once under services/var/bench-eval
 // from seeds that training never uses. Each family's suites are its levels (or condition suites).
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { SuiteSource } from './conditions/evaluate';
 import { SUITES } from './conditions/suites';
-import { LEVELS } from './dataset';
+import { imagesIn, LEVELS, readTruth, type SuiteSource } from './dataset';
 
 export const FAMILIES = ['kit', 'conditions', 'projective', 'yard', 'negatives'] as const;
 export type Family = (typeof FAMILIES)[number];
@@ -101,15 +100,10 @@ export function ensureEvalSets(o: EvalOptions): EvalSet[] {
 
 /** A flat folder's first n images, one suite per level named in their truth. */
 function byLevel(family: string, dir: string, n: number): SuiteSource[] {
-  const files = readdirSync(dir)
-    .filter((f) => f.endsWith('.jpg'))
-    .sort()
-    .slice(0, n);
   const groups = new Map<string, string[]>();
-  for (const f of files) {
-    const truth = JSON.parse(readFileSync(join(dir, f.replace(/\.jpg$/, '.json')), 'utf8'));
-    const level = String(truth.level ?? 'all');
-    groups.set(level, [...(groups.get(level) ?? []), join(dir, f)]);
+  for (const image of imagesIn(dir).slice(0, n)) {
+    const level = String(readTruth(image).level ?? 'all');
+    groups.set(level, [...(groups.get(level) ?? []), image]);
   }
   return [...groups.entries()]
     .sort(([a], [b]) => a.localeCompare(b))

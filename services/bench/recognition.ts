@@ -19,9 +19,12 @@ import { loadNet, MODEL_URL, type Net } from '../src/recognition/detector/net';
 import { decodePhoto } from '../src/recognition/detector/photo';
 import { postImage } from '../src/testing/client';
 import * as classical from './classical/index';
-import { type Answer, evaluate, type ImageResult, type SuiteSource } from './conditions/evaluate';
+import { Flags } from './cli';
+import { type Answer, evaluate, type ImageResult } from './conditions/evaluate';
+import { readTruth, type SuiteSource } from './dataset';
 import { ensureEvalSets, FAMILIES, type Family, LEFT_OUT_MODEL } from './eval_sets';
 import { percentile } from './kit/match';
+import { POOL_WORKER } from './workers';
 
 const MAX_PIXELS = 40_000_000;
 // The throughput pool's threads decode on libuv's shared pool: one pool thread each.
@@ -29,17 +32,10 @@ process.env.UV_THREADPOOL_SIZE ??= '16';
 const here = fileURLToPath(new URL('.', import.meta.url));
 sharp.concurrency(1);
 
-const argv = process.argv.slice(2);
-const flag = (n: string) => argv.includes(`--${n}`);
-function arg(n: string, def: string): string {
-  const i = argv.indexOf(`--${n}`);
-  return i >= 0 && i + 1 < argv.length ? (argv[i + 1] as string) : def;
-}
-function count(n: string, def: number): number {
-  const v = Number(arg(n, String(def)));
-  if (!Number.isInteger(v) || v < 1) throw new Error(`--${n} must be a whole number from 1`);
-  return v;
-}
+const flags = new Flags();
+const flag = (n: string) => flags.has(n);
+const arg = (n: string, def: string) => flags.string(n, def);
+const count = (n: string, def: number) => flags.int(n, def, { min: 1 });
 const cores = availableParallelism();
 const opts = {
   root: resolve(arg('root', join(here, '..', 'var', 'bench-eval'))),
@@ -153,8 +149,7 @@ async function accuracy(): Promise<{ ms1000: number[] }> {
       const a = (await go(0, learned(shipped), suite)) as ImageResult[];
       if (set.family === 'kit' || set.family === 'conditions') {
         for (const r of a) {
-          const truthFile = join(suite.dir, r.file.replace(/\.jpe?g$/i, '.json'));
-          const t = JSON.parse(readFileSync(truthFile, 'utf8'));
+          const t = readTruth(join(suite.dir, r.file));
           if (Math.max(t.width, t.height) === 1000) ms1000.push(r.ms);
         }
       }
@@ -284,7 +279,8 @@ async function throughput(): Promise<void> {
     .map((f) => new Uint8Array(readFileSync(f)));
   const rate = async (threads: number) => {
     const pool = new Piscina({
-      filename: new URL('./detect_worker.mjs', import.meta.url).href,
+      filename: POOL_WORKER,
+      name: 'detect',
       minThreads: threads,
       maxThreads: threads,
       idleTimeout: 60_000,

@@ -2,27 +2,27 @@
 // suites: every sub-folder with images is a group) on a few worker threads, and prints per-group scores.
 //   npx tsx services/bench/tune.ts --data DIR[,DIR...] [--set key=value,...] [--threads 4] [--limit N]
 //                                  [--only a,b] [--verbose]
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readdirSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import { Piscina } from 'piscina';
 import type { DetectorParams } from './classical/detect';
+import { Flags } from './cli';
+import { imagesIn, readTruth } from './dataset';
 import { type GtLike, percentile, scoreImage, summarize } from './kit/match';
 import type { TuneResult, TuneTask } from './tune_worker';
+import { POOL_WORKER } from './workers';
 
-function arg(name: string, def: string): string {
-  const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 && i + 1 < process.argv.length ? process.argv[i + 1] : def;
-}
+const flags = new Flags();
 
 const params: Partial<DetectorParams> = {};
-for (const kv of arg('set', '').split(',').filter(Boolean)) {
+for (const kv of flags.string('set', '').split(',').filter(Boolean)) {
   const [k, v] = kv.split('=');
   (params as Record<string, number>)[k] = Number(v);
 }
-const verbose = process.argv.includes('--verbose');
-const threads = Math.max(1, Math.min(8, Number(arg('threads', '4'))));
-const limit = Number(arg('limit', '1000'));
-const only = arg('only', '').split(',').filter(Boolean);
+const verbose = flags.has('verbose');
+const threads = Math.max(1, Math.min(8, Number(flags.string('threads', '4'))));
+const limit = Number(flags.string('limit', '1000'));
+const only = flags.string('only', '').split(',').filter(Boolean);
 
 interface Item {
   group: string;
@@ -32,23 +32,23 @@ interface Item {
 }
 
 const items: Item[] = [];
-for (const root of arg('data', '/work/shared/recognition-data/dev').split(',')) {
+for (const root of flags.string('data', '/work/shared/recognition-data/dev').split(',')) {
   for (const g of readdirSync(root, { withFileTypes: true })) {
     if (!g.isDirectory() || (only.length && !only.includes(g.name))) continue;
-    const names = readdirSync(join(root, g.name))
-      .filter((f) => f.endsWith('.jpg'))
-      .sort()
-      .slice(0, limit);
-    for (const f of names) {
-      const path = join(root, g.name, f);
-      const gt = JSON.parse(readFileSync(path.replace(/\.jpg$/, '.json'), 'utf8'));
-      items.push({ group: g.name, name: f.slice(0, -4), path, gt: gt.pieces });
+    for (const path of imagesIn(join(root, g.name)).slice(0, limit)) {
+      items.push({
+        group: g.name,
+        name: basename(path).replace(/\.jpe?g$/i, ''),
+        path,
+        gt: readTruth(path).pieces,
+      });
     }
   }
 }
 
 const pool = new Piscina({
-  filename: new URL('./tune_worker.mjs', import.meta.url).href,
+  filename: POOL_WORKER,
+  name: 'tune',
   minThreads: threads,
   maxThreads: threads,
 });

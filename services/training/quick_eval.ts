@@ -1,16 +1,17 @@
 // Scores a model on folders of images with truth, in this thread, and prints a line a suite.
 // Usage: npx tsx services/training/quick_eval.ts --model M.onnx --data name=DIR [--data ...] [--limit N] [--set k=v,...]
+import { Flags } from '../bench/cli';
 import { evaluate, formatReport } from '../bench/conditions/evaluate';
+import { readTruth } from '../bench/dataset';
 import { DEFAULT_LEARNED, detectLearned } from '../src/recognition/detector/learned';
 import { loadNet } from '../src/recognition/detector/net';
 import { decodePhoto } from '../src/recognition/detector/photo';
 
-const args = process.argv.slice(2);
-const all = (name: string) => args.flatMap((a, i) => (a === `--${name}` ? [args[i + 1] as string] : []));
-const model = all('model')[0] as string;
-const limit = all('limit')[0];
+const flags = new Flags();
+const model = flags.get('model') as string;
+const limit = flags.get('limit');
 const params = structuredClone(DEFAULT_LEARNED) as unknown as Record<string, unknown>;
-for (const kv of (all('set')[0] ?? '').split(',').filter(Boolean)) {
+for (const kv of (flags.get('set') ?? '').split(',').filter(Boolean)) {
   const [k, v] = kv.split('=') as [string, string];
   const path = k.split('.');
   let o = params as Record<string, unknown>;
@@ -18,7 +19,7 @@ for (const kv of (all('set')[0] ?? '').split(',').filter(Boolean)) {
   o[path.at(-1) as string] = Number(v);
 }
 const net = await loadNet(model);
-const sources = all('data').map((s) => {
+const sources = flags.all('data').map((s) => {
   const [name, dir] = s.split('=') as [string, string];
   return { name, dir };
 });
@@ -44,7 +45,7 @@ for (const r of worst)
   );
 
 // --dump DIR: the worst images with truth (green outlines) and detections (red circles) drawn over them.
-const dump = all('dump')[0];
+const dump = flags.get('dump');
 if (dump) {
   const { mkdirSync, readFileSync } = await import('node:fs');
   const sharp = (await import('sharp')).default;
@@ -53,7 +54,7 @@ if (dump) {
     const src = sources.find((s) => s.name === r.suite);
     if (!src) continue;
     const jpg = `${src.dir}/${r.file}`;
-    const truth = JSON.parse(readFileSync(jpg.replace(/\.jpg$/, '.json'), 'utf8'));
+    const truth = readTruth(jpg);
     const photo = await decodePhoto(readFileSync(jpg), { maxPixels: 40_000_000 });
     const t = await detectLearned(net, photo, params as unknown as typeof DEFAULT_LEARNED);
     const circles = t.detection.ok ? t.detection.circles : [];
@@ -61,7 +62,7 @@ if (dump) {
       `<svg width="${truth.width}" height="${truth.height}" xmlns="http://www.w3.org/2000/svg">` +
       truth.pieces
         .map(
-          (p: { corners: number[][] }) =>
+          (p) =>
             `<polygon points="${p.corners.map((c) => c.join(',')).join(' ')}" fill="none" stroke="#0f0" stroke-width="2"/>`,
         )
         .join('') +

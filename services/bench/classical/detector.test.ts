@@ -13,6 +13,14 @@ function circlesOf(d: Detection) {
   return d.circles;
 }
 
+/** A photo of the service's fixtures with its truth. */
+async function fixture(name: string) {
+  const base = new URL(`../../src/recognition/detector/fixtures/${name}`, import.meta.url).pathname;
+  const gt = JSON.parse(readFileSync(`${base}.json`, 'utf8'));
+  const image = await decodeImage(readFileSync(`${base}.jpg`), { maxPixels: 4_000_000 });
+  return { gt, image };
+}
+
 /** Light squares of side 2*half on a dark background, `cols` x `rows`, with a gap of `gap` px. */
 function drawGrid(cols: number, rows: number, half: number, gap: number, margin: number): DecodedImage {
   const pitch = 2 * half + gap;
@@ -44,9 +52,7 @@ describe('detector on kit images', () => {
   ])(
     '%s: recall >= %s, precision >= %s, radius near half the side',
     async (name, minRecall, minPrecision) => {
-      const base = new URL(`../../src/recognition/detector/fixtures/${name}`, import.meta.url).pathname;
-      const gt = JSON.parse(readFileSync(`${base}.json`, 'utf8'));
-      const image = await decodeImage(readFileSync(`${base}.jpg`), { maxPixels: 4_000_000 });
+      const { gt, image } = await fixture(name);
       const circles = circlesOf(detect(image));
       const s = scoreImage(circles, gt.pieces);
       expect(s.tp / s.nGt).toBeGreaterThanOrEqual(minRecall);
@@ -63,10 +69,7 @@ describe('detector on kit images', () => {
 
 describe('detector on a photo with a second, smaller stack further back', () => {
   it('counts the front stack, not the many small pieces behind it', async () => {
-    const base = new URL('../../src/recognition/detector/fixtures/background-stack', import.meta.url)
-      .pathname;
-    const gt = JSON.parse(readFileSync(`${base}.json`, 'utf8'));
-    const image = await decodeImage(readFileSync(`${base}.jpg`), { maxPixels: 4_000_000 });
+    const { gt, image } = await fixture('background-stack');
     const circles = circlesOf(detect(image));
     const s = scoreImage(circles, gt.pieces);
     expect(s.tp / s.nGt).toBeGreaterThanOrEqual(0.9);
@@ -74,13 +77,6 @@ describe('detector on a photo with a second, smaller stack further back', () => 
     expect(Math.abs(circles[0].r / gt.meanHalfSide - 1)).toBeLessThan(0.25);
   });
 });
-
-async function fixture(name: string) {
-  const base = new URL(`../../src/recognition/detector/fixtures/${name}`, import.meta.url).pathname;
-  const gt = JSON.parse(readFileSync(`${base}.json`, 'utf8'));
-  const image = await decodeImage(readFileSync(`${base}.jpg`), { maxPixels: 4_000_000 });
-  return { gt, image };
-}
 
 describe('detector on hard yard conditions', () => {
   // Each photo used to be counted outside half to one and a half times its pieces.

@@ -1,18 +1,13 @@
 // Runs a detector over suites of images with ground truth and sums up how it did, per suite and overall.
-import { readdir, readFile } from 'node:fs/promises';
-import { join, relative } from 'node:path';
+import { readFile } from 'node:fs/promises';
+import { relative } from 'node:path';
+import { discoverSuites, imagesBelow, readTruth, type SuiteSource } from '../dataset';
 import { type DetPoint, matchDetections } from '../kit/match';
+
+export { discoverSuites, type SuiteSource };
 
 export type Answer = { ok: true; circles: DetPoint[] } | { ok: false; reason: string };
 export type DetectFn = (jpeg: Uint8Array) => Promise<Answer>;
-
-/** a named set of images: every NNNN.jpg with its NNNN.json anywhere below dir */
-export interface SuiteSource {
-  name: string;
-  dir: string;
-  /** these images of dir instead of all of them */
-  files?: string[];
-}
 
 export interface ImageResult {
   suite: string;
@@ -47,31 +42,6 @@ export interface Report {
   suites: SuiteRow[];
   all: SuiteRow;
   images: ImageResult[];
-}
-
-const isImage = (f: string) => /\.jpe?g$/i.test(f);
-
-async function imagesBelow(dir: string): Promise<string[]> {
-  const entries = await readdir(dir, { withFileTypes: true });
-  const nested = await Promise.all(
-    entries.map((e) =>
-      e.isDirectory()
-        ? imagesBelow(join(dir, e.name))
-        : Promise.resolve(isImage(e.name) ? [join(dir, e.name)] : []),
-    ),
-  );
-  return nested.flat().sort();
-}
-
-/** the suites of a generated set: one per sub-directory holding images */
-export async function discoverSuites(root: string): Promise<SuiteSource[]> {
-  const entries = await readdir(root, { withFileTypes: true });
-  const out: SuiteSource[] = [];
-  for (const e of entries.filter((d) => d.isDirectory()).sort((a, b) => a.name.localeCompare(b.name))) {
-    const dir = join(root, e.name);
-    if ((await imagesBelow(dir)).length) out.push({ name: e.name, dir });
-  }
-  return out;
 }
 
 export function summarizeSuite(suite: string, rs: ImageResult[]): SuiteRow {
@@ -118,8 +88,7 @@ export async function evaluate(
     if (opts.limit !== undefined) files = files.slice(0, opts.limit);
     const rs: ImageResult[] = [];
     for (const file of files) {
-      const gt = JSON.parse(await readFile(file.replace(/\.jpe?g$/i, '.json'), 'utf8'));
-      if (!Array.isArray(gt?.pieces)) throw new Error(`${file}: ground truth has no pieces`);
+      const gt = readTruth(file);
       const jpeg = new Uint8Array(await readFile(file));
       const t0 = performance.now();
       let answer: Answer;

@@ -5,9 +5,10 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import sharp from 'sharp';
+import { Flags, isMain } from '../cli';
+import { truthOverlaySvg } from '../dataset';
+import { isJobThread, runJobs, serveJobs } from '../workers';
 import { CONDITIONS_VERSION, type ConditionTruth, makeImage, seedOf } from './pipeline';
 import { SUITES, suiteByName } from './suites';
 
@@ -19,19 +20,7 @@ interface Job {
   example: string | null;
 }
 
-export function overlaySvg(gt: Pick<ConditionTruth, 'width' | 'height' | 'pieces'>): string {
-  return (
-    `<svg width="${gt.width}" height="${gt.height}" xmlns="http://www.w3.org/2000/svg">` +
-    gt.pieces
-      .map(
-        (p) =>
-          `<polygon points="${p.corners.map((c) => c.join(',')).join(' ')}" fill="none" stroke="#00ff00" stroke-width="1"/>` +
-          `<circle cx="${p.cx}" cy="${p.cy}" r="2" fill="red"/>`,
-      )
-      .join('') +
-    '</svg>'
-  );
-}
+export const overlaySvg = (gt: Pick<ConditionTruth, 'width' | 'height' | 'pieces'>) => truthOverlaySvg(gt);
 
 async function runJob(job: Job): Promise<number> {
   const suite = suiteByName(job.suite);
@@ -49,28 +38,18 @@ async function runJob(job: Job): Promise<number> {
   return performance.now() - t0;
 }
 
-function arg(name: string, def: string): string {
-  const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 && i + 1 < process.argv.length ? process.argv[i + 1] : def;
-}
-
-function positiveInt(name: string, v: string, max: number): number {
-  const n = Number(v);
-  if (!Number.isInteger(n) || n < 1 || n > max)
-    throw new Error(`--${name} must be an integer from 1 to ${max}`);
-  return n;
-}
-
 async function main() {
-  const out = arg('out', 'services/var/conditions');
-  const n = positiveInt('n', arg('n', '12'), 10_000);
-  const jobsN = positiveInt('jobs', arg('jobs', String(Math.min(4, availableParallelism()))), 64);
-  const seed = arg('seed', '1');
-  const nEx = Number(arg('examples', '0'));
-  const exDir = arg('examples-dir', '/tmp/conditions-examples');
-  const names = arg('suites', SUITES.map((s) => s.name).join(','))
-    .split(',')
-    .filter(Boolean);
+  const f = new Flags();
+  const out = f.string('out', 'services/var/conditions');
+  const n = f.int('n', 12, { min: 1, max: 10_000 });
+  const jobsN = f.int('jobs', Math.min(4, availableParallelism()), { min: 1, max: 64 });
+  const seed = f.string('seed', '1');
+  const nEx = Number(f.string('examples', '0'));
+  const exDir = f.string('examples-dir', '/tmp/conditions-examples');
+  const names = f.list(
+    'suites',
+    SUITES.map((s) => s.name),
+  );
   const unknown = names.filter((s) => !suiteByName(s));
   if (unknown.length)
     throw new Error(`unknown suite(s) ${unknown.join(', ')}; known: ${SUITES.map((s) => s.name).join(', ')}`);
@@ -97,35 +76,18 @@ async function main() {
   );
   const t0 = performance.now();
   const times: number[] = [];
-  let next = 0;
   const perSuite = new Map<string, number>();
-  await Promise.all(
-    Array.from({ length: Math.min(jobsN, jobs.length) }, async () => {
-      // workers do not inherit tsx's loader: register it, then load this file
-      const boot = `import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(import.meta.url)}); })`;
-      const w = new Worker(boot, { eval: true, workerData: { worker: true } });
-      try {
-        while (next < jobs.length) {
-          const job = jobs[next++];
-          const ms = await new Promise<number>((resolve, reject) => {
-            const onMsg = (m: { ms?: number; error?: string }) => {
-              w.off('error', reject);
-              if (m.error) reject(new Error(`${job.suite}/${job.index}: ${m.error}`));
-              else resolve(m.ms ?? 0);
-            };
-            w.once('message', onMsg);
-            w.once('error', reject);
-            w.postMessage(job);
-          });
-          times.push(ms);
-          const done = (perSuite.get(job.suite) ?? 0) + 1;
-          perSuite.set(job.suite, done);
-          if (done === n) console.log(`${job.suite}: ${n} images`);
-        }
-      } finally {
-        await w.terminate();
-      }
-    }),
+  await runJobs(
+    import.meta.url,
+    jobs,
+    jobsN,
+    (job) => `${job.suite}/${job.index}`,
+    (job, ms) => {
+      times.push(ms);
+      const done = (perSuite.get(job.suite) ?? 0) + 1;
+      perSuite.set(job.suite, done);
+      if (done === n) console.log(`${job.suite}: ${n} images`);
+    },
   );
   const wall = (performance.now() - t0) / 1000;
   const sorted = [...times].sort((a, b) => a - b);
@@ -135,15 +97,8 @@ async function main() {
   );
 }
 
-if (!isMainThread && workerData?.worker) {
-  parentPort?.on('message', (job: Job) => {
-    runJob(job).then(
-      (ms) => parentPort?.postMessage({ ms }),
-      (e: unknown) =>
-        parentPort?.postMessage({ error: e instanceof Error ? (e.stack ?? e.message) : String(e) }),
-    );
-  });
-} else if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+if (isJobThread(import.meta.url)) serveJobs(runJob);
+else if (isMain(import.meta.url)) {
   main().catch((e) => {
     console.error(e instanceof Error ? e.message : e);
     process.exit(1);

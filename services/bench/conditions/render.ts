@@ -2,46 +2,19 @@
 // section shapes, piece sizes, straps, snow and mud, a background stack and other light. Camera faults live
 // in camera.ts. Deterministic: the same seed and plan give the same pixels.
 import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
-import { drawBackground, PARAMS } from '../kit/generate';
+import { type KitLook, kit, type LevelParams, type RGB } from '../kit/exposed';
+import { PARAMS } from '../kit/generate';
 import { applyH, type H3, homographyFrom4, invertH, type Pt } from '../kit/geom';
 import { Rng } from '../kit/rng';
 
 export type Level = keyof typeof PARAMS;
 export const LEVELS: Level[] = ['easy', 'medium', 'hard'];
+export type { LevelParams };
 export { PARAMS };
-export type LevelParams = (typeof PARAMS)[Level];
 export type Range = readonly [number, number];
 
-type RGB = [number, number, number];
+const { hsl, css, mix, scaleC, roundRectPath, drawBackground } = kit;
 const clamp = (v: number, a: number, b: number) => Math.min(b, Math.max(a, v));
-function hsl(h: number, s: number, l: number): RGB {
-  h = ((h % 360) + 360) % 360;
-  s = clamp(s, 0, 1);
-  l = clamp(l, 0, 1);
-  const c = (1 - Math.abs(2 * l - 1)) * s,
-    x = c * (1 - Math.abs(((h / 60) % 2) - 1)),
-    m = l - c / 2;
-  const [r, g, b] =
-    h < 60
-      ? [c, x, 0]
-      : h < 120
-        ? [x, c, 0]
-        : h < 180
-          ? [0, c, x]
-          : h < 240
-            ? [0, x, c]
-            : h < 300
-              ? [x, 0, c]
-              : [c, 0, x];
-  return [(r + m) * 255, (g + m) * 255, (b + m) * 255];
-}
-const css = (c: RGB, a = 1) => `rgba(${c[0] | 0},${c[1] | 0},${c[2] | 0},${a.toFixed(3)})`;
-const mix = (a: RGB, b: RGB, t: number): RGB => [
-  a[0] + (b[0] - a[0]) * t,
-  a[1] + (b[1] - a[1]) * t,
-  a[2] + (b[2] - a[2]) * t,
-];
-const scaleC = (a: RGB, k: number): RGB => [a[0] * k, a[1] * k, a[2] * k];
 // ---------------------------------------------------------------- layout (face coordinates, y down)
 export interface Piece {
   x: number;
@@ -61,7 +34,7 @@ export interface Piece {
   mark?: RGB;
 }
 
-export interface LayoutSpec {
+export interface LayoutPlan {
   count?: Range;
   /** cols / rows */
   stackAspect?: Range;
@@ -177,7 +150,7 @@ function layoutBlock(rng: Rng, P: LevelParams, o: BlockOpts, out: Layout) {
 }
 
 /** lays a stack out again (bounded) while rounding to rows and columns misses the asked count */
-function layoutStack(rng: Rng, P: LevelParams, W: number, H: number, plan: LayoutSpec): Layout {
+function layoutStack(rng: Rng, P: LevelParams, W: number, H: number, plan: LayoutPlan): Layout {
   let best: Layout | null = null,
     bestMiss = Infinity;
   for (let attempt = 0; attempt < 12 && bestMiss > 0; attempt++) {
@@ -190,7 +163,7 @@ function layoutStack(rng: Rng, P: LevelParams, W: number, H: number, plan: Layou
   return best as Layout;
 }
 
-function layoutOnce(rng: Rng, P: LevelParams, W: number, H: number, plan: LayoutSpec): Layout {
+function layoutOnce(rng: Rng, P: LevelParams, W: number, H: number, plan: LayoutPlan): Layout {
   const cr = plan.count ?? P.count;
   const N = rng.int(cr[0], cr[1]);
   const staggered = rng.chance(P.staggerP);
@@ -268,19 +241,7 @@ function layoutOnce(rng: Rng, P: LevelParams, W: number, H: number, plan: Layout
 }
 
 // ---------------------------------------------------------------- piece texture
-function roundRectPath(ctx: SKRSContext2D, x: number, y: number, w: number, h: number, r: number) {
-  ctx.beginPath();
-  ctx.roundRect(x, y, w, h, Math.max(0, Math.min(r, w / 2, h / 2)));
-}
-
-interface StackLook {
-  base: RGB;
-  hue: number;
-  sat: number;
-  light: number;
-  ringContrast: number;
-  interior: RGB;
-  side: RGB;
+interface StackLook extends KitLook {
   /** share of ends weathered to grey */
   greyP: number;
   /** share of ends with blue stain */
@@ -537,7 +498,7 @@ function drawPieceFace(ctx: SKRSContext2D, p: Piece, look: StackLook, rng: Rng, 
 // ---------------------------------------------------------------- scene
 export type LightKind = 'kit' | 'low-sun' | 'overcast' | 'night-flash' | 'clipped';
 
-export interface WoodSpec {
+export interface WoodPlan {
   hue: Range;
   sat: Range;
   light: Range;
@@ -546,13 +507,13 @@ export interface WoodSpec {
   blueStainP?: number;
 }
 
-export interface SceneSpec {
+export interface ScenePlan {
   level: Level;
   params?: Partial<LevelParams>;
   width: number;
   height: number;
-  layout?: LayoutSpec;
-  wood?: WoodSpec;
+  layout?: LayoutPlan;
+  wood?: WoodPlan;
   /** lightness of the gaps between pieces */
   interiorLight?: Range;
   /** side faces visible in the gaps, in sides */
@@ -982,30 +943,17 @@ const unitQuad = (FW: number, FH: number): Pt[] => [
   [0, FH],
 ];
 
-export function render(seed: number, plan: SceneSpec): Rendered {
-  const P: LevelParams = { ...PARAMS[plan.level], ...plan.params };
-  const level = plan.level;
-  const root = new Rng(seed);
-  const rScene = root.fork(1),
-    rLayout = root.fork(2),
-    rTex = root.fork(3),
-    rBg = root.fork(4),
-    rCam = root.fork(5),
-    rX = root.fork(6),
-    rBack = root.fork(7);
-  const W = plan.width,
-    H = plan.height;
-  const notes: Rendered['notes'] = {};
+type Notes = Rendered['notes'];
 
-  const L = layoutStack(rLayout, P, W, H, plan.layout ?? {});
-  const { s0 } = L;
+/** The stack's colours: the plan's wood, or the kit's. */
+function stackLook(plan: ScenePlan, P: LevelParams, rScene: Rng, rX: Rng, notes: Notes): StackLook {
   const wood = plan.wood;
   const hue = rScene.uniform(...(wood?.hue ?? [24, 42])),
     sat = rScene.uniform(...(wood?.sat ?? [0.3, 0.6])),
     light = rScene.uniform(...(wood?.light ?? [0.5, 0.74]));
   const interiorL = plan.interiorLight
     ? rX.uniform(...plan.interiorLight)
-    : rScene.uniform(0.03, level === 'hard' ? 0.22 : 0.12);
+    : rScene.uniform(0.03, plan.level === 'hard' ? 0.22 : 0.12);
   const look: StackLook = {
     base: hsl(hue, sat, light),
     hue,
@@ -1020,8 +968,12 @@ export function render(seed: number, plan: SceneSpec): Rendered {
   notes.hue = Math.round(hue);
   notes.woodLight = Math.round(light * 100) / 100;
   notes.gapLight = Math.round(interiorL * 100) / 100;
+  return look;
+}
 
-  // per-end treatments decided up front so they do not shift the texture stream
+/** Seals and marks on single ends, snow or mud, straps and spray strokes: decided up front so they do not
+ * shift the texture stream. */
+function endTreatments(plan: ScenePlan, L: Layout, rX: Rng, notes: Notes): FaceExtras {
   const sealShare = plan.sealP ? rX.uniform(...plan.sealP) : 0;
   const sealCol = rX.pick(SEALS);
   const markShare = plan.marks ? rX.uniform(...plan.marks.endP) : 0;
@@ -1036,15 +988,30 @@ export function render(seed: number, plan: SceneSpec): Rendered {
   if (snowMud) notes[snowMud.kind] = Math.round(snowMud.p * 100) / 100;
   if (straps) notes.straps = straps;
   if (strokes) notes.sprayStrokes = strokes;
+  return { strokes, snowMud, straps, sideLen: plan.sideLen };
+}
 
-  const { fx, FW, FH } = renderFace(L, look, rTex, rX, P, {
-    strokes,
-    snowMud,
-    straps,
-    sideLen: plan.sideLen,
-  });
+/** Where the face canvas lands in the image: the homography both ways and the stack's bottom corners. */
+interface Placement {
+  cxI: number;
+  bottomI: number;
+  quad: Pt[];
+  Hm: H3;
+  Hinv: H3;
+  stackBL: Pt;
+  stackBR: Pt;
+}
 
-  // ------------------------------------------------------------ homography face -> image
+function placeStack(
+  plan: ScenePlan,
+  P: LevelParams,
+  L: Layout,
+  FW: number,
+  FH: number,
+  rScene: Rng,
+): Placement {
+  const W = plan.width,
+    H = plan.height;
   const cxI = rScene.uniform(...(plan.placeX ?? [0.4, 0.6])) * W;
   const bottomI = rScene.uniform(0.8, 0.97) * H;
   let quad = placeQuad(rScene, FW, FH, P.persp, P.stackRot, cxI, bottomI);
@@ -1065,20 +1032,34 @@ export function render(seed: number, plan: SceneSpec): Rendered {
     faceRight = Math.max(...L.pieces.map((p) => p.x + p.w / 2));
   const stackBL = applyH(Hm, faceLeft, faceBottom),
     stackBR = applyH(Hm, faceRight, faceBottom);
+  return { cxI, bottomI, quad, Hm, Hinv, stackBL, stackBR };
+}
 
-  // ------------------------------------------------------------ background + stack top/side faces + shadow
-  const img = createCanvas(W, H);
-  const ix = img.getContext('2d');
-  const stackTop = Math.min(...quad.map((q) => q[1]));
+/** The kit's background, the stack's shadow on the ground and its top faces; returns the horizon. */
+function drawSurroundings(
+  ix: SKRSContext2D,
+  plan: ScenePlan,
+  P: LevelParams,
+  L: Layout,
+  look: StackLook,
+  at: Placement,
+  snowMud: FaceExtras['snowMud'],
+  rBg: Rng,
+): number {
+  const W = plan.width,
+    H = plan.height;
+  const { s0 } = L;
+  const { hue, sat, light } = look;
+  const stackTop = Math.min(...at.quad.map((q) => q[1]));
   const horizon = clamp(
-    rBg.uniform(stackTop - 0.2 * H, stackTop + 0.5 * (bottomI - stackTop)),
+    rBg.uniform(stackTop - 0.2 * H, stackTop + 0.5 * (at.bottomI - stackTop)),
     0.05 * H,
     0.75 * H,
   );
   drawBackground(ix, W, H, rBg, horizon, P, look);
   {
-    const bl = stackBL,
-      br = stackBR;
+    const bl = at.stackBL,
+      br = at.stackBR;
     const d = rBg.uniform(0.03, 0.12) * H;
     ix.save();
     ix.filter = `blur(${(d * 0.3).toFixed(1)}px)`;
@@ -1100,7 +1081,7 @@ export function render(seed: number, plan: SceneSpec): Rendered {
     const topRow = Math.max(...L.pieces.map((p) => p.row));
     const tops = L.pieces.filter((p) => p.row === topRow || p.row === topRow - 1);
     for (const p of tops) {
-      const c = cornersOf(p, Hm).slice(0, 2);
+      const c = cornersOf(p, at.Hm).slice(0, 2);
       const snowy = snowMud?.kind === 'snow';
       const col = snowy
         ? hsl(210, 0.15, rBg.uniform(0.88, 0.95))
@@ -1131,79 +1112,109 @@ export function render(seed: number, plan: SceneSpec): Rendered {
       ix.stroke();
     }
   }
+  return horizon;
+}
 
-  const out = ix.getImageData(0, 0, W, H);
+/** A second, smaller stack further back, on the side the main stack leaves free. */
+function drawBackgroundStack(
+  dst: Uint8ClampedArray,
+  plan: ScenePlan,
+  P: LevelParams,
+  s0: number,
+  look: StackLook,
+  at: Placement,
+  horizon: number,
+  rBack: Rng,
+  notes: Notes,
+): void {
+  const W = plan.width,
+    H = plan.height;
+  const { hue, sat, light } = look;
+  const BP: LevelParams = { ...P, count: [12, 70], stickerP: 0, protrudeP: 0 };
+  const LB = layoutStack(rBack, BP, W, H, { stackAspect: [0.8, 2.5] });
+  const bh = rBack.uniform(-8, 8);
+  const blookL = clamp(light * rBack.uniform(0.8, 1.15), 0.25, 0.85);
+  const blook: StackLook = {
+    ...look,
+    hue: hue + bh,
+    light: blookL,
+    base: hsl(hue + bh, sat, blookL),
+    side: hsl(hue + bh + 3, sat * 0.9, blookL * 0.6),
+  };
+  const {
+    fx: bfx,
+    FW: BW,
+    FH: BH,
+  } = renderFace(LB, blook, rBack, rBack.fork(1), BP, { strokes: 0, straps: 0 });
+  const mainLeft = at.cxI > W / 2;
+  // the far stack's pieces look this much smaller than the main stack's
+  const shrink = rBack.uniform(0.3, 0.6);
+  let scale = (shrink * s0) / LB.s0;
+  const maxW = 0.36 * W;
+  if (BW * scale > maxW) scale = maxW / BW;
+  if (BH * scale > 0.45 * H) scale = (0.45 * H) / BH;
+  const bcx = (mainLeft ? rBack.uniform(0.06, 0.3) : rBack.uniform(0.7, 0.94)) * W;
+  const bbottom = clamp(horizon + rBack.uniform(0, 0.08) * H, BH * scale + 0.03 * H, 0.85 * H);
+  let bquad = placeQuad(rBack, BW * scale, BH * scale, P.persp * 0.5, 2, bcx, bbottom);
+  bquad = fitQuad(bquad, 1, W * 0.01, W * 0.99, H * 0.01, H * 0.99);
+  const HB = homographyFrom4(unitQuad(BW, BH), bquad);
+  composite(
+    dst,
+    W,
+    H,
+    bfx.getImageData(0, 0, BW, BH).data,
+    BW,
+    BH,
+    bquad,
+    invertH(HB),
+    null,
+    rBack.uniform(0.8, 1),
+  );
+  notes.backgroundPieces = LB.pieces.filter((p) => !p.missing).length;
+  notes.backgroundScale = Math.round(shrink * 100) / 100;
+}
+
+/** Grass in front of the bottom row, drawn over the composited image. */
+function drawGrass(
+  ix: SKRSContext2D,
+  out: ReturnType<SKRSContext2D['getImageData']>,
+  at: Placement,
+  s0: number,
+  rBg: Rng,
+): void {
   const dst = out.data;
-  // a second, smaller stack further back, on the side the main stack leaves free
-  if (plan.backgroundStack) {
-    const BP: LevelParams = { ...P, count: [12, 70], stickerP: 0, protrudeP: 0 };
-    const LB = layoutStack(rBack, BP, W, H, { stackAspect: [0.8, 2.5] });
-    const bh = rBack.uniform(-8, 8);
-    const blookL = clamp(light * rBack.uniform(0.8, 1.15), 0.25, 0.85);
-    const blook: StackLook = {
-      ...look,
-      hue: hue + bh,
-      light: blookL,
-      base: hsl(hue + bh, sat, blookL),
-      side: hsl(hue + bh + 3, sat * 0.9, blookL * 0.6),
-    };
-    const {
-      fx: bfx,
-      FW: BW,
-      FH: BH,
-    } = renderFace(LB, blook, rBack, rBack.fork(1), BP, { strokes: 0, straps: 0 });
-    const mainLeft = cxI > W / 2;
-    // the far stack's pieces look this much smaller than the main stack's
-    const shrink = rBack.uniform(0.3, 0.6);
-    let scale = (shrink * s0) / LB.s0;
-    const maxW = 0.36 * W;
-    if (BW * scale > maxW) scale = maxW / BW;
-    if (BH * scale > 0.45 * H) scale = (0.45 * H) / BH;
-    const bcx = (mainLeft ? rBack.uniform(0.06, 0.3) : rBack.uniform(0.7, 0.94)) * W;
-    const bbottom = clamp(horizon + rBack.uniform(0, 0.08) * H, BH * scale + 0.03 * H, 0.85 * H);
-    let bquad = placeQuad(rBack, BW * scale, BH * scale, P.persp * 0.5, 2, bcx, bbottom);
-    bquad = fitQuad(bquad, 1, W * 0.01, W * 0.99, H * 0.01, H * 0.99);
-    const HB = homographyFrom4(unitQuad(BW, BH), bquad);
-    composite(
-      dst,
-      W,
-      H,
-      bfx.getImageData(0, 0, BW, BH).data,
-      BW,
-      BH,
-      bquad,
-      invertH(HB),
-      null,
-      rBack.uniform(0.8, 1),
-    );
-    notes.backgroundPieces = LB.pieces.filter((p) => !p.missing).length;
-    notes.backgroundScale = Math.round(shrink * 100) / 100;
+  ix.putImageData(out, 0, 0);
+  const bl = at.stackBL,
+    br = at.stackBR;
+  ix.lineWidth = 1;
+  for (let i = 0; i < 400; i++) {
+    const t = rBg.next(),
+      gx = bl[0] + (br[0] - bl[0]) * t,
+      gy = bl[1] + (br[1] - bl[1]) * t + rBg.uniform(-2, 6);
+    ix.strokeStyle = css(hsl(rBg.uniform(70, 110), 0.45, rBg.uniform(0.2, 0.45)));
+    ix.beginPath();
+    ix.moveTo(gx, gy);
+    ix.lineTo(gx + rBg.normal() * 3, gy - rBg.uniform(0.05, 0.3) * s0);
+    ix.stroke();
   }
-  const mask = new Uint8Array(W * H);
-  composite(dst, W, H, fx.getImageData(0, 0, FW, FH).data, FW, FH, quad, Hinv, mask);
-  // grass in front of the bottom row
-  if (level !== 'easy' && rBg.chance(0.4)) {
-    ix.putImageData(out, 0, 0);
-    const bl = stackBL,
-      br = stackBR;
-    ix.lineWidth = 1;
-    for (let i = 0; i < 400; i++) {
-      const t = rBg.next(),
-        gx = bl[0] + (br[0] - bl[0]) * t,
-        gy = bl[1] + (br[1] - bl[1]) * t + rBg.uniform(-2, 6);
-      ix.strokeStyle = css(hsl(rBg.uniform(70, 110), 0.45, rBg.uniform(0.2, 0.45)));
-      ix.beginPath();
-      ix.moveTo(gx, gy);
-      ix.lineTo(gx + rBg.normal() * 3, gy - rBg.uniform(0.05, 0.3) * s0);
-      ix.stroke();
-    }
-    dst.set(ix.getImageData(0, 0, W, H).data);
-  }
+  dst.set(ix.getImageData(0, 0, out.width, out.height).data);
+}
 
-  // ------------------------------------------------------------ lighting
+/** The plan's light over the whole image, in place; `mask` marks the main stack (for the flash). */
+function applyLight(
+  dst: Uint8ClampedArray,
+  mask: Uint8Array,
+  plan: ScenePlan,
+  P: LevelParams,
+  s0: number,
+  rCam: Rng,
+  rL: Rng,
+  notes: Notes,
+): void {
+  const W = plan.width,
+    H = plan.height;
   const kind = plan.light ?? 'kit';
   notes.light = kind;
-  const rL = root.fork(8);
   const kit = kind === 'kit';
   const gA = kit || kind === 'low-sun' ? rCam.uniform(0, P.gradient) : 0,
     gPhi = rCam.uniform(0, 2 * Math.PI);
@@ -1290,15 +1301,47 @@ export function render(seed: number, plan: SceneSpec): Rendered {
       dst[o + 3] = 255;
     }
   }
+}
+
+export function render(seed: number, plan: ScenePlan): Rendered {
+  const P: LevelParams = { ...PARAMS[plan.level], ...plan.params };
+  const root = new Rng(seed);
+  const rScene = root.fork(1),
+    rLayout = root.fork(2),
+    rTex = root.fork(3),
+    rBg = root.fork(4),
+    rCam = root.fork(5),
+    rX = root.fork(6),
+    rBack = root.fork(7);
+  const W = plan.width,
+    H = plan.height;
+  const notes: Notes = {};
+
+  const L = layoutStack(rLayout, P, W, H, plan.layout ?? {});
+  const look = stackLook(plan, P, rScene, rX, notes);
+  const extras = endTreatments(plan, L, rX, notes);
+  const { fx, FW, FH } = renderFace(L, look, rTex, rX, P, extras);
+  const at = placeStack(plan, P, L, FW, FH, rScene);
+
+  const img = createCanvas(W, H);
+  const ix = img.getContext('2d');
+  const horizon = drawSurroundings(ix, plan, P, L, look, at, extras.snowMud, rBg);
+  const out = ix.getImageData(0, 0, W, H);
+  const dst = out.data;
+  if (plan.backgroundStack) drawBackgroundStack(dst, plan, P, L.s0, look, at, horizon, rBack, notes);
+  const mask = new Uint8Array(W * H);
+  composite(dst, W, H, fx.getImageData(0, 0, FW, FH).data, FW, FH, at.quad, at.Hinv, mask);
+  if (plan.level !== 'easy' && rBg.chance(0.4)) drawGrass(ix, out, at, L.s0, rBg);
+  applyLight(dst, mask, plan, P, L.s0, rCam, root.fork(8), notes);
 
   const pieces: RawPiece[] = L.pieces
     .filter((p) => !p.missing)
     .map((p) => {
-      const [cx, cy] = applyH(Hm, p.x, p.y);
+      const [cx, cy] = applyH(at.Hm, p.x, p.y);
       return {
         cx,
         cy,
-        corners: cornersOf(p, Hm),
+        corners: cornersOf(p, at.Hm),
         angleDeg: (p.th * 180) / Math.PI,
         row: p.row,
         col: p.col,

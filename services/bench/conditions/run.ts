@@ -4,14 +4,12 @@
 //        [--suites a,b] [--limit N] [--json FILE]
 import { writeFileSync } from 'node:fs';
 import { createDetector, decodeImage } from '../classical/index';
+import { Flags } from '../cli';
 import { type DetectFn, discoverSuites, evaluate, formatReport, type SuiteSource } from './evaluate';
 
-function arg(name: string): string | undefined {
-  const i = process.argv.indexOf(`--${name}`);
-  return i >= 0 ? process.argv[i + 1] : undefined;
-}
-
 async function main() {
+  const flags = new Flags();
+  const arg = (name: string) => flags.get(name);
   const data = arg('data') ?? 'services/var/conditions';
   const only = arg('suites')?.split(',');
   const limit = arg('limit') === undefined ? undefined : Number(arg('limit'));

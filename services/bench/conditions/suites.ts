@@ -1,11 +1,11 @@
 // The condition suites: each names one hard real-yard condition and says how an image of it is made.
 // A plan draws only from its own stream, so changing one suite never changes another's images.
 import type { Rng } from '../kit/rng';
-import type { Level, Range, SceneSpec } from './render';
+import type { Level, Range, ScenePlan } from './render';
 
 export interface ImagePlan {
   level: Level;
-  scene: Omit<SceneSpec, 'level' | 'width' | 'height'>;
+  scene: Omit<ScenePlan, 'level' | 'width' | 'height'>;
   /** output long side and width/height; default like the kit */
   long?: number;
   aspect?: number;

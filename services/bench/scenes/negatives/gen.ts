@@ -2,65 +2,27 @@
 //   npx tsx services/bench/scenes/negatives/gen.ts --out DIR --n N [--seed S] [--jobs J]
 //     [--min-side A] [--max-side B] [--examples K --examples-dir D]
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { join } from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import sharp from 'sharp';
+import { isMain } from '../../cli.ts';
+import { isJobThread, runJobs, serveJobs } from '../../workers.ts';
+import { parseSceneArgs, type SceneArgs, type SceneCli } from '../common.ts';
 import { makeScene, type SceneTruth } from './render.ts';
 import { hash2 } from './util.ts';
 
-export interface GenArgs {
-  out: string;
-  n: number;
-  seed: number;
-  jobs: number;
-  minSide: number;
-  maxSide: number;
-  examples: number;
-  examplesDir: string | null;
-}
+export type GenArgs = SceneArgs;
 
-const FLAGS = ['out', 'n', 'seed', 'jobs', 'min-side', 'max-side', 'examples', 'examples-dir'];
+const CLI: SceneCli = {
+  n: { def: null, min: 1 },
+  seed: { min: -2147483648 },
+  jobs: { min: 1 },
+  side: { min: 64 },
+  examples: { min: 0 },
+  examplesDir: null,
+};
 
-export function parseArgs(argv: string[]): GenArgs {
-  const v = new Map<string, string>();
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
-    if (!a.startsWith('--') || !FLAGS.includes(a.slice(2))) throw new Error(`unknown argument ${a}`);
-    const val = argv[i + 1];
-    if (val === undefined || val.startsWith('--')) throw new Error(`${a} needs a value`);
-    v.set(a.slice(2), val);
-    i++;
-  }
-  const int = (k: string, def: number | null, min: number): number => {
-    const s = v.get(k);
-    if (s === undefined) {
-      if (def === null) throw new Error(`--${k} is required`);
-      return def;
-    }
-    if (!/^-?\d+$/.test(s)) throw new Error(`--${k} must be an integer, got ${s}`);
-    const n = Number(s);
-    if (n < min) throw new Error(`--${k} must be at least ${min}, got ${s}`);
-    return n;
-  };
-  const out = v.get('out');
-  if (!out) throw new Error('--out is required');
-  const args: GenArgs = {
-    out,
-    n: int('n', null, 1),
-    seed: int('seed', 1, -2147483648),
-    jobs: int('jobs', 4, 1),
-    minSide: int('min-side', 640, 64),
-    maxSide: int('max-side', 4000, 64),
-    examples: int('examples', 0, 0),
-    examplesDir: v.get('examples-dir') ?? null,
-  };
-  if (args.minSide > args.maxSide)
-    throw new Error(`--min-side ${args.minSide} is larger than --max-side ${args.maxSide}`);
-  if (args.examples > 0 && !args.examplesDir) throw new Error('--examples needs --examples-dir');
-  return args;
-}
+export const parseArgs = (argv: string[]): GenArgs => parseSceneArgs(argv, CLI);
 
 export function imageSeed(base: number, index: number): number {
   return hash2(base >>> 0, index >>> 0) & 0x7fffffff;
@@ -126,31 +88,12 @@ export async function generate(a: GenArgs): Promise<{ images: number; seconds: n
   }));
   const t0 = performance.now();
   const times: number[] = [];
-  let next = 0;
-  // workers do not inherit tsx's loader: register it there, then load this module
-  const boot = `import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(import.meta.url)}); })`;
-  await Promise.all(
-    Array.from({ length: Math.min(a.jobs, jobs.length) }, async () => {
-      const w = new Worker(boot, { eval: true, workerData: { negativesWorker: true } });
-      try {
-        while (next < jobs.length) {
-          const job = jobs[next++];
-          const ms = await new Promise<number>((resolve, reject) => {
-            const onError = (e: Error) => reject(e);
-            w.once('error', onError);
-            w.once('message', (m: { ms?: number; error?: string }) => {
-              w.off('error', onError);
-              if (m.error) reject(new Error(`image ${job.name} (seed ${job.seed}): ${m.error}`));
-              else resolve(m.ms ?? 0);
-            });
-            w.postMessage(job);
-          });
-          times.push(ms);
-        }
-      } finally {
-        await w.terminate();
-      }
-    }),
+  await runJobs(
+    import.meta.url,
+    jobs,
+    a.jobs,
+    (job) => `image ${job.name} (seed ${job.seed})`,
+    (_, ms) => times.push(ms),
   );
   times.sort((x, y) => x - y);
   return {
@@ -160,20 +103,11 @@ export async function generate(a: GenArgs): Promise<{ images: number; seconds: n
   };
 }
 
-if (!isMainThread && (workerData as { negativesWorker?: boolean } | null)?.negativesWorker) {
+if (isJobThread(import.meta.url)) {
   // one core per image: --jobs alone decides how many cores the run takes
   sharp.concurrency(1);
-  parentPort?.on('message', (j: Job) => {
-    runJob(j).then(
-      (ms) => parentPort?.postMessage({ ms }),
-      (e: unknown) => parentPort?.postMessage({ error: e instanceof Error ? e.message : String(e) }),
-    );
-  });
-} else if (
-  isMainThread &&
-  process.argv[1] &&
-  import.meta.url === pathToFileURL(resolve(process.argv[1])).href
-) {
+  serveJobs(runJob, (e) => (e instanceof Error ? e.message : String(e)));
+} else if (isMain(import.meta.url)) {
   try {
     const args = parseArgs(process.argv.slice(2));
     const r = await generate(args);

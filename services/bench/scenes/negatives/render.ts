@@ -1,6 +1,7 @@
 // Photos with strong repetition but no square timber at all: their truth is always zero pieces.
 // A detector trained on them learns to answer nothing on a brick wall, a pallet or a log pile.
 import sharp from 'sharp';
+import type { SceneSize, TruthPiece } from '../common.ts';
 import { drawOccluder, drawSurround, type Surround } from './background.ts';
 import { apply, makeView } from './geom.ts';
 import { boxes, brick, checker, type Env, eggs, mesh, pallets, tiles, windows } from './kinds_a.ts';
@@ -9,17 +10,7 @@ import { grainOctaves, type LightSetup, light, noise, pyramid, warp } from './pi
 import { type Ctx, canvas, hash2, Rng, visibleQuad } from './util.ts';
 
 /** The shared truth format's piece; these scenes never hold one. */
-export interface Piece {
-  cx: number;
-  cy: number;
-  halfSide: number;
-  r: number;
-  angleDeg: number;
-  corners: [number, number][];
-  row: number;
-  col: number;
-  dark: boolean;
-}
+export type Piece = TruthPiece;
 
 export interface SceneTruth {
   family: 'negatives';
@@ -40,10 +31,7 @@ export interface SceneTruth {
   backdrop: Kind | null;
 }
 
-export interface SceneOptions {
-  minSide?: number;
-  maxSide?: number;
-}
+export type SceneOptions = SceneSize;
 
 type Surface = 'wall' | 'floor';
 
@@ -277,7 +265,7 @@ function layer(
     // texture budget: 1.6 x the frame, at most 14 Mpx (memory at 4000 px)
     maxAreaRatio: Math.min(1.6, 14e6 / (W * H)),
   });
-  const elementPx = r.log(5, 150) * (long / 1000);
+  const elementPx = r.logRange(5, 150) * (long / 1000);
   const cell = Math.max(3, elementPx * view.centreScale);
   // partial coverage: a part of the plane only, the rest is the surroundings. A floor ends in a
   // band across the frame; a wall, pile or stack may end on any side.
@@ -330,7 +318,7 @@ export async function renderScene(
   const { minSide, maxSide } = checkOptions(seed, opts);
   if (opts.kind !== undefined && !(opts.kind in KINDS)) throw new RangeError(`unknown kind ${opts.kind}`);
   const r = new Rng(hash2(seed >>> 0, 0x6e656761));
-  const long = Math.round(r.log(minSide, maxSide));
+  const long = Math.round(r.logRange(minSide, maxSide));
   const aspect = r.pick(ASPECTS);
   const short = Math.max(32, Math.round(long / aspect));
   const portrait = r.chance(0.4);
@@ -399,7 +387,7 @@ export async function renderScene(
     ['shake', 1],
   ] as const);
   if (blurKind === 'focus') {
-    const sigma = Math.max(0.3, r.log(0.35, 2.2) * (long / 1000));
+    const sigma = Math.max(0.3, r.logRange(0.35, 2.2) * (long / 1000));
     rgb = await sharp(rgb, raw).blur(sigma).raw().toBuffer();
   } else if (blurKind === 'shake') {
     const n = Math.max(3, Math.round(r.range(3, 9) * (long / 1000))) | 1;

@@ -1,5 +1,6 @@
 // Seeded randomness, colours and small canvas helpers shared by the pattern drawers.
 import { type Canvas, createCanvas, Path2D, type SKRSContext2D } from '@napi-rs/canvas';
+import { Mulberry32 } from '../common.ts';
 
 export type Ctx = SKRSContext2D;
 export type RGB = [number, number, number];
@@ -15,48 +16,8 @@ export function hash2(a: number, b: number): number {
   return h >>> 0;
 }
 
-/** mulberry32: small, fast, good enough for pictures. */
-export class Rng {
-  private s: number;
-  constructor(seed: number) {
-    this.s = seed >>> 0;
-  }
-  next(): number {
-    this.s = (this.s + 0x6d2b79f5) >>> 0;
-    let t = this.s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  }
-  range(a: number, b: number): number {
-    return a + (b - a) * this.next();
-  }
-  /** Integer in [a, b], both included. */
-  int(a: number, b: number): number {
-    return a + Math.floor((b - a + 1) * this.next());
-  }
-  log(a: number, b: number): number {
-    return Math.exp(this.range(Math.log(a), Math.log(b)));
-  }
-  chance(p: number): boolean {
-    return this.next() < p;
-  }
-  sign(): number {
-    return this.next() < 0.5 ? -1 : 1;
-  }
-  pick<T>(items: readonly T[]): T {
-    return items[Math.floor(this.next() * items.length)];
-  }
-  weighted<T>(items: readonly (readonly [T, number])[]): T {
-    let total = 0;
-    for (const [, w] of items) total += w;
-    let x = this.next() * total;
-    for (const [v, w] of items) {
-      x -= w;
-      if (x < 0) return v;
-    }
-    return items[items.length - 1][0];
-  }
+/** mulberry32; its own normal draw and child streams. */
+export class Rng extends Mulberry32 {
   /** Roughly normal (sum of three uniforms), mean 0, sd 1. */
   normal(): number {
     return (this.next() + this.next() + this.next() - 1.5) * 2;

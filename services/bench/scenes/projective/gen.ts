@@ -3,66 +3,29 @@
 
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import sharp from 'sharp';
+import { isMain } from '../../cli.ts';
+import { isJobThread, runJobs, serveJobs } from '../../workers.ts';
+import { parseSceneArgs, type SceneArgs, type SceneCli } from '../common.ts';
 import { makeScene, type SceneTruth } from './render.ts';
 import { imageSeed } from './rng.ts';
 
-interface Args {
-  out: string;
-  n: number;
-  seed: number;
-  jobs: number;
-  minSide: number;
-  maxSide: number;
-  examples: number;
-  examplesDir: string;
-}
-
 interface Job {
   index: number;
-  args: Args;
+  args: SceneArgs;
 }
 
-export function parseArgs(argv: string[]): Args {
-  const get = new Map<string, string>();
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
-    if (!a.startsWith('--')) throw new Error(`unexpected argument: ${a}`);
-    const v = argv[i + 1];
-    if (v === undefined || v.startsWith('--')) throw new Error(`${a} needs a value`);
-    get.set(a.slice(2), v);
-    i++;
-  }
-  const known = ['out', 'n', 'seed', 'jobs', 'min-side', 'max-side', 'examples', 'examples-dir'];
-  for (const k of get.keys()) if (!known.includes(k)) throw new Error(`unknown option --${k}`);
-  const int = (k: string, d: number, min: number) => {
-    const s = get.get(k);
-    if (s === undefined) return d;
-    const v = Number(s);
-    if (!Number.isInteger(v) || v < min) throw new Error(`--${k} must be an integer >= ${min}, got ${s}`);
-    return v;
-  };
-  const out = get.get('out');
-  if (!out) throw new Error('--out DIR is required');
-  if (!get.has('n')) throw new Error('--n N is required');
-  const args: Args = {
-    out,
-    n: int('n', 0, 1),
-    seed: int('seed', 1, 0),
-    jobs: int('jobs', 4, 1),
-    minSide: int('min-side', 640, 16),
-    maxSide: int('max-side', 4000, 16),
-    examples: int('examples', 0, 0),
-    examplesDir: get.get('examples-dir') ?? '',
-  };
-  if (args.seed > 0xffffffff) throw new Error('--seed must fit in 32 bits');
-  if (args.maxSide < args.minSide) throw new Error('--max-side must not be below --min-side');
-  if (args.examples > 0 && !args.examplesDir) throw new Error('--examples needs --examples-dir');
-  return args;
-}
+const CLI: SceneCli = {
+  n: { def: null, min: 1 },
+  seed: { min: 0, max: 0xffffffff },
+  jobs: { min: 1 },
+  side: { min: 16 },
+  examples: { min: 0 },
+  examplesDir: null,
+};
+
+export const parseArgs = (argv: string[]): SceneArgs => parseSceneArgs(argv, CLI);
 
 /** The picture with the truth drawn over it: faces in green, centres in red. */
 export async function examplePng(jpeg: Buffer, truth: SceneTruth): Promise<Buffer> {
@@ -98,7 +61,7 @@ async function runJob(job: Job): Promise<number> {
   const name = String(index).padStart(4, '0');
   writeFileSync(join(args.out, `${name}.jpg`), jpeg);
   writeFileSync(join(args.out, `${name}.json`), JSON.stringify(truth));
-  if (index < args.examples)
+  if (args.examplesDir && index < args.examples)
     writeFileSync(join(args.examplesDir, `${name}.png`), await examplePng(jpeg, truth));
   return ms;
 }
@@ -106,48 +69,18 @@ async function runJob(job: Job): Promise<number> {
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
   mkdirSync(args.out, { recursive: true });
-  if (args.examples > 0) mkdirSync(args.examplesDir, { recursive: true });
+  if (args.examplesDir && args.examples > 0) mkdirSync(args.examplesDir, { recursive: true });
   const t0 = performance.now();
-  let next = 0;
-  const nWorkers = Math.min(args.jobs, args.n);
-  await Promise.all(
-    Array.from({ length: nWorkers }, async () => {
-      // workers do not inherit tsx's loader: register it, then load this file
-      const boot = `import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(import.meta.url)}); })`;
-      const w = new Worker(boot, { eval: true, workerData: { projectiveWorker: true } });
-      try {
-        while (next < args.n) {
-          const job: Job = { index: next++, args };
-          await new Promise<number>((resolve, reject) => {
-            const onMsg = (m: { ms?: number; error?: string }) => {
-              w.off('error', reject);
-              if (m.error) reject(new Error(`image ${job.index}: ${m.error}`));
-              else resolve(m.ms ?? 0);
-            };
-            w.once('message', onMsg);
-            w.once('error', reject);
-            w.postMessage(job);
-          });
-        }
-      } finally {
-        await w.terminate();
-      }
-    }),
-  );
+  const jobs: Job[] = Array.from({ length: args.n }, (_, index) => ({ index, args }));
+  await runJobs(import.meta.url, jobs, args.jobs, (job) => `image ${job.index}`);
   console.log(`${args.n} images in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 }
 
-if (!isMainThread && workerData?.projectiveWorker) {
+if (isJobThread(import.meta.url)) {
   // the workers are the parallelism: one libvips thread each keeps --jobs honest
   sharp.concurrency(1);
-  parentPort?.on('message', (job: Job) => {
-    runJob(job).then(
-      (ms) => parentPort?.postMessage({ ms }),
-      (e: unknown) =>
-        parentPort?.postMessage({ error: e instanceof Error ? (e.stack ?? e.message) : String(e) }),
-    );
-  });
-} else if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  serveJobs(runJob);
+} else if (isMain(import.meta.url)) {
   main().catch((e) => {
     console.error(e instanceof Error ? e.message : e);
     process.exit(1);

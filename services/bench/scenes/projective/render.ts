@@ -2,6 +2,7 @@
 // rendered per pixel, with the truth taken from the exact projections of the end faces.
 
 import sharp from 'sharp';
+import type { SceneSize, TruthPiece } from '../common.ts';
 import {
   clipRect,
   corners,
@@ -17,17 +18,7 @@ import { addNoise, develop, distort, motionBlur, resample } from './post.ts';
 import { planScene, type Scene } from './scene.ts';
 import { shade } from './shade.ts';
 
-export interface TruthPiece {
-  cx: number;
-  cy: number;
-  halfSide: number;
-  r: number;
-  angleDeg: number;
-  corners: [number, number][];
-  row: number;
-  col: number;
-  dark: boolean;
-}
+export type { TruthPiece };
 
 export interface SceneTruth {
   family: 'projective';
@@ -39,10 +30,7 @@ export interface SceneTruth {
   pieces: TruthPiece[];
 }
 
-export interface SceneOpts {
-  minSide?: number;
-  maxSide?: number;
-}
+export type SceneOpts = SceneSize;
 
 const r2 = (x: number) => Math.round(x * 100) / 100;
 

@@ -1,4 +1,5 @@
 // Small seeded RNG and value noise, so a seed fixes every draw of a scene.
+import { Sfc32 } from '../common.ts';
 
 export function hash32(a: number, b = 0): number {
   let h = (Math.imul(a | 0, 0x9e3779b1) ^ Math.imul(b | 0, 0x85ebca77)) >>> 0;
@@ -15,60 +16,14 @@ export function imageSeed(base: number, index: number): number {
   return hash32(hash32(base, 0x51ed27), index + 1);
 }
 
-export class Rng {
-  private a: number;
-  private b: number;
-  private c: number;
-  private d: number;
+/** sfc32 seeded through hash32; its own normal draw. */
+export class Rng extends Sfc32 {
   constructor(seed: number) {
-    this.a = hash32(seed, 1);
-    this.b = hash32(seed, 2);
-    this.c = hash32(seed, 3);
-    this.d = 1;
-    for (let i = 0; i < 12; i++) this.u32();
-  }
-  /** sfc32 */
-  u32(): number {
-    const t = (((this.a + this.b) | 0) + this.d) | 0;
-    this.d = (this.d + 1) | 0;
-    this.a = this.b ^ (this.b >>> 9);
-    this.b = (this.c + (this.c << 3)) | 0;
-    this.c = (this.c << 21) | (this.c >>> 11);
-    this.c = (this.c + t) | 0;
-    return t >>> 0;
-  }
-  f(): number {
-    return this.u32() / 4294967296;
-  }
-  range(a: number, b: number): number {
-    return a + (b - a) * this.f();
-  }
-  int(a: number, b: number): number {
-    return a + Math.floor(this.f() * (b - a + 1));
-  }
-  chance(p: number): boolean {
-    return this.f() < p;
-  }
-  logRange(a: number, b: number): number {
-    return Math.exp(this.range(Math.log(a), Math.log(b)));
+    super(hash32(seed, 1), hash32(seed, 2), hash32(seed, 3), 1);
   }
   normal(): number {
-    const u = 1 - this.f();
-    return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * this.f());
-  }
-  pick<T>(xs: readonly T[]): T {
-    return xs[Math.floor(this.f() * xs.length)];
-  }
-  /** Pick by weight. */
-  weighted<T>(xs: readonly (readonly [T, number])[]): T {
-    let s = 0;
-    for (const [, w] of xs) s += w;
-    let r = this.f() * s;
-    for (const [x, w] of xs) {
-      r -= w;
-      if (r < 0) return x;
-    }
-    return xs[xs.length - 1][0];
+    const u = 1 - this.next();
+    return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * this.next());
   }
 }
 
@@ -87,7 +42,7 @@ export class Noise {
       p[j] = t;
     }
     for (let i = 0; i < 512; i++) this.perm[i] = p[i & 255];
-    for (let i = 0; i < 256; i++) this.val[i] = r.f() * 2 - 1;
+    for (let i = 0; i < 256; i++) this.val[i] = r.next() * 2 - 1;
   }
   n2(x: number, y: number): number {
     const fx = Math.floor(x);

@@ -1069,7 +1069,7 @@ function markings(
     const id = t.getImageData(0, 0, w, h);
     const d = id.data;
     // chalk leaves grainy strokes
-    for (let i = 3; i < d.length; i += 4) if (d[i] && r.f() < 0.45) d[i] = d[i] >> 2;
+    for (let i = 3; i < d.length; i += 4) if (d[i] && r.next() < 0.45) d[i] = d[i] >> 2;
     t.putImageData(id, 0, 0);
     g.drawImage(tmp, 0, 0);
   }

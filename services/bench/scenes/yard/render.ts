@@ -2,6 +2,7 @@
 // is laid out flat, mapped into the picture by a homography, each end face is its own painted
 // texture warped onto its quad, and the picture is finished like a phone photo.
 import { type Canvas, createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
+import type { SceneSize, TruthPiece } from '../common';
 import { mix, type RGB, rgba, scale } from './color';
 import {
   applyH,
@@ -29,17 +30,7 @@ import {
 
 export const FAMILY = 'yard';
 
-export interface PieceTruth {
-  cx: number;
-  cy: number;
-  halfSide: number;
-  r: number;
-  angleDeg: number;
-  corners: [number, number][];
-  row: number;
-  col: number;
-  dark: boolean;
-}
+export type PieceTruth = TruthPiece;
 
 export interface SceneTruth {
   family: string;
@@ -71,10 +62,7 @@ export const LEVELS = [
 
 export type Level = (typeof LEVELS)[number][0];
 
-export interface SceneOptions {
-  minSide?: number;
-  maxSide?: number;
-}
+export type SceneOptions = SceneSize;
 
 const MAX_PIECES = 400;
 
