@@ -7,7 +7,7 @@ import { buildApp, loadConfig } from './app';
 import type { Detector } from './recognition/pool';
 import { DEV, postImage, send, signedHeaders } from './testing/client';
 import { inlineDetector } from './testing/inline_detector';
-import { logSink, type RunningService, startService } from './testing/service';
+import { buildService, logSink, type RunningService, startService } from './testing/service';
 import { stackPhoto } from './testing/stacks';
 
 describe('the log', () => {
@@ -41,6 +41,28 @@ describe('the log', () => {
     ]) {
       expect(log).not.toContain(secret);
     }
+  });
+
+  it('hides the token, the easter egg and the signature in any headers a line holds', async () => {
+    const sink = logSink();
+    const svc = await buildService({ QUORVEL_LOG_LEVEL: 'info' }, { detector: 'inline', log: sink.stream });
+    const headers = Object.fromEntries(Object.entries(signedHeaders()).map(([k, v]) => [k.toLowerCase(), v]));
+    try {
+      svc.app.log.info({ sent: { headers } }, 'headers seen');
+      await sink.waitFor(() => sink.text().includes('headers seen'));
+    } finally {
+      await svc.close();
+    }
+    const line = sink
+      .text()
+      .split('\n')
+      .find((l) => l.includes('headers seen'));
+    expect(JSON.parse(line ?? '{}').sent.headers).toEqual({
+      ...headers,
+      authorization: '[hidden]',
+      'api-easter-egg': '[hidden]',
+      'x-ca-signature': '[hidden]',
+    });
   });
 });
 

@@ -7,7 +7,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import type { Writable } from 'node:stream';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyHttpOptions, type FastifyInstance, type FastifyReply } from 'fastify';
-import { SIGNED_HEADERS } from '../../protocol/signed_headers';
+import { SIGNED_HEADERS, type SignedHeader } from '../../protocol/signed_headers';
 import type { ReleaseManifest } from './api/manifest';
 import { apiRoutes } from './api/routes';
 import type { SignatureCheck } from './auth/hook';
@@ -56,6 +56,9 @@ export function buildApp(config: Config, options: BuildOptions): FastifyInstance
   return app;
 }
 
+/** The signed headers that carry a secret, hidden wherever a log line holds them. */
+const SECRET_HEADERS: readonly SignedHeader[] = ['Authorization', 'Api-Easter-Egg', 'X-Ca-Signature'];
+
 function serverOptions(config: Config, logStream: Writable): FastifyHttpOptions<Server> {
   // Request ids are numbers, unique across restarts, and double as the answer's computeId.
   const idBase = Date.now() * 1000;
@@ -68,12 +71,10 @@ function serverOptions(config: Config, logStream: Writable): FastifyHttpOptions<
       redact: {
         paths: [
           'busboyOptions.headers',
-          'req.headers.authorization',
-          'req.headers["api-easter-egg"]',
-          'req.headers["x-ca-signature"]',
-          '*.headers.authorization',
-          '*.headers["api-easter-egg"]',
-          '*.headers["x-ca-signature"]',
+          ...SECRET_HEADERS.flatMap((name) => {
+            const key = `headers["${name.toLowerCase()}"]`;
+            return [`req.${key}`, `*.${key}`];
+          }),
         ],
         censor: '[hidden]',
       },

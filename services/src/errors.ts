@@ -2,6 +2,7 @@
 // {"code":N,"msg":"..."} under /api, and the recognition service's {"errorCode":N,"message":"..."}
 // everywhere else (the website and the HTTP layer's refusals answer in it too).
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { ApiRefused, RecognitionRefused } from '../../protocol/answers';
 
 // Failures that a route answers with a clear envelope rather than a crash.
 export class ServiceError extends Error {
@@ -38,8 +39,9 @@ export function partOf(method: string, url: string): Part {
 }
 
 /** A failure's answer in the envelope of `part`. */
-export function errorBody(part: Part, code: number, message: string) {
-  return part === 'api' ? { code, msg: message } : { errorCode: code, message };
+export function errorBody(part: Part, code: number, message: string): ApiRefused | RecognitionRefused {
+  if (part === 'api') return { code, msg: message } satisfies ApiRefused;
+  return { errorCode: code, message } satisfies RecognitionRefused;
 }
 
 /**

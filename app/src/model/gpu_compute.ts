@@ -25,12 +25,12 @@ export class Circles {
   r?: Int64;
 
   static fromJson(json: Unchecked<RecognitionCircle, JsonValue>): Circles {
-    const c = new Circles();
-    c.isAuto = readOptionalJsonBoolean(json.isAuto, 'isAuto');
-    c.isDelete = readOptionalJsonBoolean(json.isDelete, 'isDelete');
-    c.x = readOptionalJsonInt64(json.x, 'x');
-    c.y = readOptionalJsonInt64(json.y, 'y');
-    c.r = readOptionalJsonInt64(json.r, 'r');
+    // The flags are read first, so that a circle wrong in a flag and in its place fails on the flag.
+    const isAuto = readOptionalJsonBoolean(json.isAuto, 'isAuto');
+    const isDelete = readOptionalJsonBoolean(json.isDelete, 'isDelete');
+    const c = Circles.placeFromJson(json);
+    c.isAuto = isAuto;
+    c.isDelete = isDelete;
     return c;
   }
 

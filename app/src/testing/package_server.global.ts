@@ -1,7 +1,7 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { gzipSync } from 'node:zlib';
 import type { TestProject } from 'vitest/node';
+import { listenOnLoopback } from './loopback_server';
 import { packageBytes } from './package_fixture';
 
 // A package server for the browser tests of the download: real HTTP on 127.0.0.1, a port of its own.
@@ -105,15 +105,9 @@ async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const server = createServer((req, res) => {
+  const server = await listenOnLoopback((req, res) => {
     route(req, res).catch(() => res.destroy());
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  project.provide('packageServerUrl', `http://127.0.0.1:${port}`);
-  return async () => {
-    for (const release of held.values()) release();
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-  };
+  }, held);
+  project.provide('packageServerUrl', server.url);
+  return server.stop;
 }

@@ -1,6 +1,6 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TestProject } from 'vitest/node';
+import { listenOnLoopback } from './loopback_server';
 
 // A stand-in recognition service for the browser tests of the result screen: real HTTP on 127.0.0.1,
 // a port of its own. Each test names its upload file; the answer for that name is set beforehand
@@ -65,15 +65,9 @@ async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> 
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const server = createServer((req, res) => {
+  const server = await listenOnLoopback((req, res) => {
     handle(req, res).catch(() => res.writeHead(500).end());
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  project.provide('recognitionServerUrl', `http://127.0.0.1:${port}`);
-  return async () => {
-    for (const release of held.values()) release();
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-  };
+  }, held);
+  project.provide('recognitionServerUrl', server.url);
+  return server.stop;
 }

@@ -5,6 +5,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifySchemaValidationError } from 'fastify';
+import type { ApiAccepted, UpdateData } from '../../../protocol/answers';
 import { type SignatureCheck, signatureHook } from '../auth/hook';
 import { ServiceError } from '../errors';
 import type { ReleaseManifest } from './manifest';
@@ -65,10 +66,10 @@ const updateSchema = {
             version_name: { type: 'string' },
             msg: { type: 'string' },
             url: { type: 'string' },
-          },
-          required: ['is_update', 'version_name', 'msg', 'url'],
+          } satisfies Record<keyof UpdateData, object>,
+          required: ['is_update', 'version_name', 'msg', 'url'] satisfies (keyof UpdateData)[],
         },
-      },
+      } satisfies Record<keyof ApiAccepted<UpdateData>, object>,
       required: ['code', 'data'],
     },
   },
@@ -99,7 +100,7 @@ export async function apiRoutes(app: FastifyInstance, opts: ApiOptions): Promise
           msg: release.message,
           url: `${opts.publicBaseUrl()}/api/package/${encodeURIComponent(release.packageFile)}`,
         },
-      };
+      } satisfies ApiAccepted<UpdateData>;
     },
   );
 

@@ -3,6 +3,7 @@
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import { errors as joseErrors, jwtVerify } from 'jose';
+import { API_STAGE, API_VERSION, type SignedHeader } from '../../../protocol/signed_headers';
 
 export interface HeaderCheckContext {
   apiEasterEgg: string;
@@ -16,9 +17,9 @@ export interface HeaderCheckContext {
 
 export type HeaderCheck =
   | { ok: true; appId: string; timestamp: number; nonce: string }
-  | { ok: false; header: string; message: string };
+  | { ok: false; header: SignedHeader; message: string };
 
-/** S = Base64(hex(HMAC-SHA256(key, hex(MD5(T + N))))): the hexadecimal texts are hashed, not the bytes. */
+/** The signature protocol/signed_headers.ts defines: the hexadecimal texts are hashed, not the bytes. */
 export function expectedSignature(timestamp: string, nonce: string, signingKey: string): string {
   const m = createHash('md5')
     .update(timestamp + nonce, 'utf8')
@@ -32,21 +33,21 @@ const BUILD_NUMBER = /^[1-9][0-9]{0,8}$/;
 const PRINTABLE = /^[\x21-\x7e]{1,64}$/;
 
 /**
- * Checks every header in the order the app sets them and stops at the first failure. Messages name the
- * header and what is wrong with it, never its value.
+ * Checks every header in the order the app sets them (the protocol's SIGNED_HEADERS) and stops at the
+ * first failure. Messages name the header and what is wrong with it, never its value.
  */
 export async function checkHeaders(
   headers: IncomingHttpHeaders,
   ctx: HeaderCheckContext,
   nowMs: number,
 ): Promise<HeaderCheck> {
-  const fail = (header: string, problem: string): HeaderCheck => ({
+  const fail = (header: SignedHeader, problem: string): HeaderCheck => ({
     ok: false,
     header,
     message: `${header} ${problem}`,
   });
   // Node lower-cases names; a repeated header arrives as an array (or joined, and then fails its form).
-  const present = (name: string): string | HeaderCheck => {
+  const present = (name: SignedHeader): string | HeaderCheck => {
     const raw = headers[name.toLowerCase()];
     if (raw === undefined || raw === '') return fail(name, 'is missing');
     if (typeof raw !== 'string') return fail(name, 'is sent more than once');
@@ -54,8 +55,8 @@ export async function checkHeaders(
   };
 
   for (const [name, want] of [
-    ['Api-Version', 'V1'],
-    ['Api-Stage', 'RELEASE'],
+    ['Api-Version', API_VERSION],
+    ['Api-Stage', API_STAGE],
   ] as const) {
     const v = present(name);
     if (typeof v !== 'string') return v;

@@ -1,6 +1,7 @@
 // The one authentication hook: every route of the app's shared client carries it, on onRequest, so a
 // request is refused before any of its body is read.
 import type { FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
+import type { SignedHeader } from '../../../protocol/signed_headers';
 import { refuse } from '../errors';
 import { checkHeaders, type HeaderCheckContext } from './check_headers';
 import type { ReplayGuard } from './replay';
@@ -14,7 +15,7 @@ export function signatureHook(ctx: SignatureCheck): onRequestAsyncHookHandler {
   return async function checkSignature(request: FastifyRequest, reply: FastifyReply) {
     const now = Date.now();
     const result = await checkHeaders(request.headers, ctx, now);
-    let header: string;
+    let header: SignedHeader;
     let message: string;
     if (result.ok) {
       // Last, so that only correctly signed requests take room in the guard's memory.

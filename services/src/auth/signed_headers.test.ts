@@ -1,5 +1,5 @@
-// The service requires each header the contract lists: the list that CORS lets browsers send is the
-// list the check reads.
+// The service requires each header the contract lists, in its order: the list that CORS lets browsers
+// send is the list the check reads.
 import { describe, expect, it } from 'vitest';
 import { SIGNED_HEADERS } from '../../../protocol/signed_headers';
 import { loadConfig } from '../config';
@@ -20,6 +20,17 @@ describe('the signed headers', () => {
     const now = Date.now();
     expect(Object.keys(signedHeaders({}, now))).toEqual([...SIGNED_HEADERS]);
     expect(await checkHeaders(lower(signedHeaders({}, now)), ctx, now)).toMatchObject({ ok: true });
+  });
+
+  it("are checked in the list's order", async () => {
+    const now = Date.now();
+    // With the first i headers right and the rest missing, the check must stop at header i.
+    for (const [i, name] of SIGNED_HEADERS.entries()) {
+      const missing = Object.fromEntries(SIGNED_HEADERS.slice(i).map((h) => [h, undefined]));
+      expect(await checkHeaders(lower(signedHeaders(missing, now)), ctx, now)).toMatchObject({
+        header: name,
+      });
+    }
   });
 
   it.each(SIGNED_HEADERS)('are each required: %s', async (name) => {

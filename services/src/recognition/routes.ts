@@ -11,6 +11,13 @@
 // place (the Detector, pool.ts): a slow sender holds the former, never the latter.
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type {
+  RecognitionAccepted,
+  RecognitionCircle,
+  RecognitionData,
+  RecognitionFrame,
+  RecognitionRefused,
+} from '../../../protocol/answers';
 import { type SignatureCheck, signatureHook } from '../auth/hook';
 import { ServiceError } from '../errors';
 import { recognitionData } from './answer';
@@ -32,6 +39,9 @@ export const NO_PIECES = 1;
 // Room for the delimiter lines and part headers around the image.
 const FORM_OVERHEAD_BYTES = 16 * 1024;
 
+// The answer's schema, keyed by the protocol's envelopes so that a renamed field fails the type-check.
+type Schemas<T> = Record<keyof T, object>;
+
 const circleSchema = {
   type: 'object',
   properties: {
@@ -40,8 +50,8 @@ const circleSchema = {
     x: { type: 'integer' },
     y: { type: 'integer' },
     r: { type: 'integer' },
-  },
-  required: ['isAuto', 'isDelete', 'x', 'y', 'r'],
+  } satisfies Schemas<RecognitionCircle>,
+  required: ['isAuto', 'isDelete', 'x', 'y', 'r'] satisfies (keyof RecognitionCircle)[],
 } as const;
 
 const envelopeSchema = {
@@ -61,13 +71,13 @@ const envelopeSchema = {
             lty: { type: 'integer' },
             rbx: { type: 'integer' },
             rby: { type: 'integer' },
-          },
+          } satisfies Schemas<RecognitionFrame>,
         },
         circles: { type: 'array', items: circleSchema },
-      },
-      required: ['computeId', 'mostRadius', 'frame', 'circles'],
+      } satisfies Schemas<RecognitionData>,
+      required: ['computeId', 'mostRadius', 'frame', 'circles'] satisfies (keyof RecognitionData)[],
     },
-  },
+  } satisfies Schemas<RecognitionAccepted & RecognitionRefused>,
   required: ['errorCode'],
 } as const;
 
@@ -130,7 +140,7 @@ async function recognise(request: FastifyRequest, reply: FastifyReply, opts: Rec
     case 'found': {
       request.log.info({ computeId, ms, count: outcome.circles.length }, 'recognition done');
       const data = recognitionData(computeId, outcome.circles, outcome.width, outcome.height);
-      return { errorCode: 0, data };
+      return { errorCode: 0, data } satisfies RecognitionAccepted;
     }
   }
 }

@@ -1,19 +1,14 @@
-// A client that signs like the app, written for the tests from the wire format alone. The service it
-// talks to is started by service.ts.
-import { createHash, createHmac } from 'node:crypto';
+// A client that signs like the app, with the app's own signature code (the service checks it with its
+// own). The service it talks to is started by service.ts.
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { requestSignature } from '../../../app/src/common/signature';
+import type { SignedHeader } from '../../../protocol/signed_headers';
 import { loadConfig } from '../config';
 
 export const DEV = loadConfig({ QUORVEL_LOG_LEVEL: 'silent' }).app;
 export const APP_ID = 'com.quorvel.app';
 // A version-1 UUID, as the app makes once per run.
 export const NONCE = '3f1e2a40-dd5c-11f0-8de9-0242ac120002';
-
-export function sign(timestamp: string, nonce: string, key: string): string {
-  const m = createHash('md5').update(`${timestamp}${nonce}`).digest('hex');
-  const h = createHmac('sha256', key).update(m).digest('hex');
-  return Buffer.from(h).toString('base64');
-}
 
 let lastTimestamp = 0;
 /** Now, but never the same millisecond twice: the service refuses a timestamp-and-nonce pair used before. */
@@ -43,8 +38,8 @@ export function signedHeaders(
     'X-Ca-AppId': APP_ID,
     'X-Ca-Timestamp': t,
     'X-Ca-Nonce': nonce,
-    'X-Ca-Signature': sign(t, nonce, DEV.signingKey),
-  };
+    'X-Ca-Signature': requestSignature(t, nonce, DEV.signingKey),
+  } satisfies Record<SignedHeader, string>;
   for (const [k, v] of Object.entries(change)) headers[k] = v;
   return Object.fromEntries(Object.entries(headers).filter((e): e is [string, string] => e[1] !== undefined));
 }

@@ -16,20 +16,37 @@ export type DismissHandler = (event: CustomEvent<OverlayEventDetail>) => void;
  * each resolves once the overlay was created and its presentation started.
  */
 
-export async function presentAlert(options: AlertOptions, onDidDismiss: DismissHandler): Promise<void> {
-  defineAlert();
-  const alert = await alertController.create(options);
-  alert.addEventListener('ionAlertDidDismiss', (event) =>
-    onDidDismiss(event as CustomEvent<OverlayEventDetail>),
-  );
-  void alert.present();
+interface OverlayKind<Options> {
+  define: () => void;
+  create: (options: Options) => Promise<HTMLElement & { present(): Promise<void> }>;
+  dismissEvent: string;
 }
 
-export async function presentToast(options: ToastOptions, onDidDismiss: DismissHandler): Promise<void> {
-  defineToast();
-  const toast = await toastController.create(options);
-  toast.addEventListener('ionToastDidDismiss', (event) =>
+const ALERT: OverlayKind<AlertOptions> = {
+  define: defineAlert,
+  create: (options) => alertController.create(options),
+  dismissEvent: 'ionAlertDidDismiss',
+};
+
+const TOAST: OverlayKind<ToastOptions> = {
+  define: defineToast,
+  create: (options) => toastController.create(options),
+  dismissEvent: 'ionToastDidDismiss',
+};
+
+async function present<Options>(kind: OverlayKind<Options>, options: Options, onDidDismiss: DismissHandler) {
+  kind.define();
+  const overlay = await kind.create(options);
+  overlay.addEventListener(kind.dismissEvent, (event) =>
     onDidDismiss(event as CustomEvent<OverlayEventDetail>),
   );
-  void toast.present();
+  void overlay.present();
+}
+
+export function presentAlert(options: AlertOptions, onDidDismiss: DismissHandler): Promise<void> {
+  return present(ALERT, options, onDidDismiss);
+}
+
+export function presentToast(options: ToastOptions, onDidDismiss: DismissHandler): Promise<void> {
+  return present(TOAST, options, onDidDismiss);
 }
