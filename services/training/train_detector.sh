@@ -2,8 +2,13 @@
 # Regenerates the detector's training data from fixed seeds, then trains the shipped model and the
 # benchmark's leave-one-family-out models. CPU only; CI never runs this.
 #   npm run train:detector [-- --skip-data] [-- --only main|loo]
+# Stages: the first from scratch on the first half of the scene data; the second goes on from it at a
+# lower rate on all of it (twice the projective and yard scenes, two more kit splits); the shipped model
+# then has a short third stage with twice the negatives, drawn twice as often (the second stage had left
+# more circles on tiles and mesh).
 # Environment: TRAIN_DATA (default services/var/train), TRAIN_JOBS (generator threads, default 6),
-# TRAIN_STEPS (default 4500), LOO_STEPS (default 1200, batch 16), PYTHON (default /usr/bin/python3).
+# TRAIN_STEPS (default 4500), TRAIN_STEPS_2 (default 6000) and TRAIN_STEPS_3 (default 1200), LOO_STEPS (default 1200) and LOO_STEPS_2
+# (default 2500; batch 16), PYTHON (default /usr/bin/python3).
 set -euo pipefail
 cd "$(dirname "$0")/../.."
 PY=${PYTHON:-/usr/bin/python3}
@@ -11,6 +16,9 @@ DATA=${TRAIN_DATA:-services/var/train}
 JOBS=${TRAIN_JOBS:-6}
 STEPS=${TRAIN_STEPS:-4500}
 LOO_STEPS=${LOO_STEPS:-1200}
+STEPS_2=${TRAIN_STEPS_2:-6000}
+STEPS_3=${TRAIN_STEPS_3:-1200}
+LOO_STEPS_2=${LOO_STEPS_2:-2500}
 skip_data=false
 only=all
 while [ $# -gt 0 ]; do
@@ -33,48 +41,81 @@ family() {
   touch "$DATA/$name/.done"
 }
 kit() {
-  local pids=()
-  for split in learn-0 learn-1 learn-2; do
-    for level in easy medium hard; do
-      npx tsx services/bench/kit/gen-cli.ts --split "$split" --levels "$level" --n 70 --out "$DATA/kit" >/dev/null &
+  local pids=() splits=$1 levels=$2
+  for split in $splits; do
+    for level in $levels; do
+      npx tsx services/bench/kit/gen-cli.ts --split "$split" --levels "$level" --n 70 --out "$DATA/$3" >/dev/null &
       pids+=($!)
     done
   done
   for p in "${pids[@]}"; do wait "$p"; done
 }
 if ! $skip_data; then
-  family kit kit
+  family kit kit "learn-0 learn-1 learn-2" "easy medium hard" kit
+  family kit-b kit "learn-3 learn-4" "medium hard" kit-b
   family conditions npx tsx services/bench/conditions/gen.ts --out "$DATA/conditions" --n 20 --seed learn --jobs "$JOBS"
   for scene in projective yard; do
     family "$scene" npx tsx "services/bench/scenes/$scene/gen.ts" --out "$DATA/$scene" --n 1500 --seed 1 --max-side 1600 --jobs "$JOBS"
+    family "$scene-b" npx tsx "services/bench/scenes/$scene/gen.ts" --out "$DATA/$scene-b" --n 1500 --seed 2 --max-side 1600 --jobs "$JOBS"
   done
   family negatives npx tsx services/bench/scenes/negatives/gen.ts --out "$DATA/negatives" --n 800 --seed 1 --max-side 1600 --jobs "$JOBS"
+  family negatives-b npx tsx services/bench/scenes/negatives/gen.ts --out "$DATA/negatives-b" --n 800 --seed 2 --max-side 1600 --jobs "$JOBS"
   echo "data ready after ${SECONDS}s"
 fi
 
-sets=(--data "kit=$DATA/kit" --data "conditions=$DATA/conditions" --data "projective=$DATA/projective"
+first=(--data "kit=$DATA/kit" --data "conditions=$DATA/conditions" --data "projective=$DATA/projective"
   --data "yard=$DATA/yard" --data "negatives=$DATA/negatives")
+stacks=(--data "kit=$DATA/kit,$DATA/kit-b" --data "conditions=$DATA/conditions"
+  --data "projective=$DATA/projective,$DATA/projective-b" --data "yard=$DATA/yard,$DATA/yard-b")
+all=("${stacks[@]}" --data "negatives=$DATA/negatives")
 # Passive waiting: spinning OpenMP threads stall each other when two trainings share the cores.
-train() { OMP_WAIT_POLICY=PASSIVE "$PY" services/training/train.py "${sets[@]}" --seed 1 "$@"; }
+stage1() { OMP_WAIT_POLICY=PASSIVE "$PY" services/training/train.py "${first[@]}" --seed 1 "$@"; }
+stage2() { OMP_WAIT_POLICY=PASSIVE "$PY" services/training/train.py "${all[@]}" --seed 2 --lr 1.5e-3 "$@"; }
+stage3() {
+  OMP_WAIT_POLICY=PASSIVE "$PY" services/training/train.py "${stacks[@]}" --data "negatives=$DATA/negatives,$DATA/negatives-b" \
+    --weight negatives=2 --seed 3 --lr 5e-4 "$@"
+}
 mkdir -p services/bench/models services/var
+MODEL=services/src/recognition/detector/model/detector.onnx
 # The shipped model trains beside the leave-one-family-out models (two at a time, a shorter schedule);
 # each family is scored by a model that never saw it, the kit's look left out with its condition suites.
-main=
-if [ "$only" = all ] || [ "$only" = main ]; then
-  echo "== train: the shipped model ($STEPS steps), log in services/var/train-main.log"
-  train --steps "$STEPS" --threads 6 --workers 5 --out services/src/recognition/detector/model/detector.onnx \
-    > services/var/train-main.log 2>&1 &
-  main=$!
-fi
-if [ "$only" = all ] || [ "$only" = loo ]; then
-  echo "== train: leave-one-family-out models ($LOO_STEPS steps, batch 16), logs in services/var/loo-*.log"
-  run_loo() { train --steps "$LOO_STEPS" --batch 16 --threads "${3:-2}" --workers 2 --exclude "$2" --out "services/bench/models/without-$1.onnx" > "services/var/loo-$1.log" 2>&1; }
-  run_loo kit kit,conditions & a=$!
-  run_loo projective projective & b=$!
+# Negatives are never left out: every model learns from them what is not a stack.
+loo=(kit:kit,conditions projective:projective yard:yard)
+run_loo() { # stage name excluded threads
+  local out=services/bench/models/without-$2.onnx
+  if [ "$1" = 1 ]; then
+    stage1 --steps "$LOO_STEPS" --batch 16 --threads "$4" --workers 2 --exclude "$3" --out "$out"
+  else
+    stage2 --steps "$LOO_STEPS_2" --batch 16 --threads "$4" --workers 2 --exclude "$3" --init "$out.pt" --out "$out"
+  fi > "services/var/loo-$2-$1.log" 2>&1
+}
+loo_stage() {
+  local a b
+  run_loo "$1" "${loo[0]%%:*}" "${loo[0]#*:}" 2 & a=$!
+  run_loo "$1" "${loo[1]%%:*}" "${loo[1]#*:}" 2 & b=$!
   wait $a; wait $b
-  run_loo yard yard 3
-  # Negatives are not left out: every model learns from them what is not a stack.
+  run_loo "$1" "${loo[2]%%:*}" "${loo[2]#*:}" 3
+}
+for stage in 1 2; do
+  main=
+  if [ "$only" = all ] || [ "$only" = main ]; then
+    echo "== train: the shipped model, stage $stage, log in services/var/train-main-$stage.log"
+    if [ $stage = 1 ]; then
+      stage1 --steps "$STEPS" --threads 6 --workers 5 --out "$MODEL" > services/var/train-main-1.log 2>&1 &
+    else
+      stage2 --steps "$STEPS_2" --threads 8 --workers 5 --init "$MODEL.pt" --out "$MODEL" > services/var/train-main-2.log 2>&1 &
+    fi
+    main=$!
+  fi
+  if [ "$only" = all ] || [ "$only" = loo ]; then
+    echo "== train: leave-one-family-out models, stage $stage, logs in services/var/loo-*-$stage.log"
+    loo_stage $stage
+  fi
+  if [ -n "$main" ]; then wait "$main"; fi
+done
+if [ "$only" = all ] || [ "$only" = main ]; then
+  echo "== train: the shipped model, stage 3, log in services/var/train-main-3.log"
+  stage3 --steps "$STEPS_3" --threads 10 --workers 5 --init "$MODEL.pt" --out "$MODEL" > services/var/train-main-3.log 2>&1
 fi
-if [ -n "$main" ]; then wait "$main"; fi
 rm -f services/src/recognition/detector/model/*.pt services/bench/models/*.pt
 echo "trained in ${SECONDS}s"
