@@ -68,6 +68,20 @@ function greenAt(
     );
 }
 
+/** The point where the top-left piece, its right and lower neighbours and the piece between them meet. */
+function fourPieceJunction(pieces: Truth['pieces']): { x: number; y: number } | undefined {
+  const [a] = [...pieces].sort((p, q) => p.cy - q.cy || p.cx - q.cx);
+  if (!a) return undefined;
+  const nearestTo = (x: number, y: number, ok: (p: Truth['pieces'][number]) => boolean) =>
+    pieces.filter(ok).sort((p, q) => Math.hypot(p.cx - x, p.cy - y) - Math.hypot(q.cx - x, q.cy - y))[0];
+  const b = nearestTo(a.cx, a.cy, (p) => p.cx > a.cx && Math.abs(p.cy - a.cy) < a.r);
+  const c = nearestTo(a.cx, a.cy, (p) => p.cy > a.cy && Math.abs(p.cx - a.cx) < a.r);
+  if (!b || !c) return undefined;
+  const d = nearestTo(b.cx + c.cx - a.cx, b.cy + c.cy - a.cy, () => true);
+  if (!d) return undefined;
+  return { x: (a.cx + b.cx + c.cx + d.cx) / 4, y: (a.cy + b.cy + c.cy + d.cy) / 4 };
+}
+
 test.beforeEach(async ({ page }) => {
   await startApp(page, storedProfile({ width: 412, height: 839, top: 0, bottom: 0 }));
   await expectOnHome(page);
@@ -85,12 +99,11 @@ test('a kit image picked from the gallery is counted and its pieces get green di
     truth.pieces.map((p) => ({ x: p.cx, y: p.cy })),
   );
   expect(onPieces.filter(Boolean).length).toBeGreaterThanOrEqual(Math.ceil(truth.count * 0.9));
-  // Between two neighbouring pieces of a row there is no disc.
-  const [a, b] = [...truth.pieces].sort((p, q) => p.cy - q.cy || p.cx - q.cx);
-  if (a && b && Math.abs(a.cy - b.cy) < a.r) {
-    const gap = await greenAt(page, [{ x: (a.cx + b.cx) / 2, y: (a.cy + b.cy) / 2 }]);
-    expect(gap).toEqual([false]);
-  }
+  // Where four pieces meet there is no disc: each piece has its own. (Between two pieces of a row the
+  // gap is a few pixels, narrower than a centre's error.)
+  const junction = fourPieceJunction(truth.pieces);
+  expect(junction).toBeDefined();
+  expect(await greenAt(page, [junction as { x: number; y: number }])).toEqual([false]);
 
   if (process.env.QUORVEL_DOCS_SCREENSHOT === '1') {
     await page.screenshot({ path: `${REPO_ROOT}docs/result_screen.png`, scale: 'css' });
