@@ -44,6 +44,9 @@ async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> 
     answers.set(name, JSON.parse((await readBody(req)).toString('utf8')) as Answer);
     res.writeHead(204).end();
   } else if (req.method === 'POST' && url.pathname === '/__release') {
+    // On a busy machine the release may come before the upload has arrived: it is let through then.
+    const answer = answers.get(name);
+    if (answer) answer.hold = false;
     held.get(name)?.();
     held.delete(name);
     res.writeHead(204).end();
