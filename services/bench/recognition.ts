@@ -155,28 +155,12 @@ async function accuracy(): Promise<{ ms1000: number[] }> {
       }
       const b = await go(1, out && learned(out), suite);
       const c = await go(2, useClassical ? detectClassical : undefined, suite);
-      const s = summary(a);
-      rows.push([
-        suite.name,
-        String(a.length),
-        negative ? '' : s.p.toFixed(3),
-        negative ? '' : s.r.toFixed(3),
-        ...cell(s, negative),
-        ...cell(b && summary(b), negative),
-        ...(useClassical ? cell(c && summary(c), negative) : []),
-      ]);
+      rows.push(resultRow(suite.name, a, b, c, negative));
     }
     const [a, b, c] = perColumn as [ImageResult[], ImageResult[], ImageResult[]];
-    const s = summary(a);
-    familyRows.push([
-      set.family,
-      String(a.length),
-      negative ? '' : s.p.toFixed(3),
-      negative ? '' : s.r.toFixed(3),
-      ...cell(s, negative),
-      ...cell(b.length ? summary(b) : undefined, negative),
-      ...(useClassical ? cell(c.length ? summary(c) : undefined, negative) : []),
-    ]);
+    familyRows.push(
+      resultRow(set.family, a, b.length ? b : undefined, useClassical ? c : undefined, negative),
+    );
   }
   console.log('\n== accuracy per suite: learned in family | learned with the family left out | classical');
   console.log('   (exact: count equal to the truth; bad: outside [0.5, 1.5] x truth; none: "no result")');
@@ -185,6 +169,26 @@ async function accuracy(): Promise<{ ms1000: number[] }> {
   console.log(table(familyRows));
   printTargets(columns, sets);
   return { ms1000 };
+}
+
+/** A table row: the shipped model's P and R, then the summary cells of each column that ran. */
+function resultRow(
+  name: string,
+  shipped: ImageResult[],
+  leftOut: ImageResult[] | undefined,
+  classicalRun: ImageResult[] | undefined,
+  negative: boolean,
+): string[] {
+  const s = summary(shipped);
+  return [
+    name,
+    String(shipped.length),
+    negative ? '' : s.p.toFixed(3),
+    negative ? '' : s.r.toFixed(3),
+    ...cell(s, negative),
+    ...cell(leftOut && summary(leftOut), negative),
+    ...(classicalRun ? cell(summary(classicalRun), negative) : []),
+  ];
 }
 
 function printTargets(columns: Column[], sets: ReturnType<typeof ensureEvalSets>): void {

@@ -64,13 +64,8 @@ export interface Piece {
   front: number;
 }
 
-export interface Caster {
-  O: V3;
-  U: V3;
-  V: V3;
-  N: V3;
-  lu: number;
-  lv: number;
+/** A rectangle that casts a shadow: a primitive's plane and extent, with a jagged, soft edge. */
+export interface Caster extends Pick<Prim, 'O' | 'U' | 'V' | 'N' | 'lu' | 'lv'> {
   jag: number;
   soft: number;
 }
