@@ -56,7 +56,6 @@ export function judgeStack(pieces: readonly Peak[], p: JudgeParams = DEFAULT_JUD
   return { ok: true };
 }
 
-/** The share of pieces with another piece within `reach` x the sum of their half-sides. */
 /**
  * The pieces of the stack in front: the group (pieces linked through neighbours) with the most face area,
  * and any other group of about its piece size that is not a handful of strays.
@@ -128,6 +127,7 @@ function forNeighbours(pieces: readonly Peak[], reach: number, visit: (i: number
   });
 }
 
+/** The share of pieces with another piece within `reach` x the sum of their half-sides. */
 export function neighbouredShare(pieces: readonly Peak[], reach: number): number {
   if (pieces.length < 2) return 0;
   const near = new Uint8Array(pieces.length);
