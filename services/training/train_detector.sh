@@ -3,12 +3,14 @@
 # benchmark's leave-one-family-out models. CPU only; CI never runs this.
 #   npm run train:detector [-- --skip-data] [-- --only main|loo]
 # Stages: the first from scratch on the first half of the scene data; the second goes on from it at a
-# lower rate on all of it (twice the projective and yard scenes, two more kit splits); the shipped model
-# then has a short third stage with twice the negatives, drawn twice as often (the second stage had left
-# more circles on tiles and mesh).
+# lower rate on all of it but the last seeds (twice the projective and yard scenes, two more kit splits);
+# the shipped model then has a short third stage with twice the negatives, drawn twice as often (the
+# second stage had left more circles on tiles and mesh). The last stage adds a third seed of every scene
+# family, the kit's look drawn twice as often so that it keeps its share.
 # Environment: TRAIN_DATA (default services/var/train), TRAIN_JOBS (generator threads, default 6),
-# TRAIN_STEPS (default 4500), TRAIN_STEPS_2 (default 6000) and TRAIN_STEPS_3 (default 1200), LOO_STEPS (default 1200) and LOO_STEPS_2
-# (default 2500; batch 16), PYTHON (default /usr/bin/python3).
+# TRAIN_STEPS (default 4500), TRAIN_STEPS_2 (default 6000), TRAIN_STEPS_3 (default 1200) and TRAIN_STEPS_4
+# (default 5000), LOO_STEPS (default 1200) and LOO_STEPS_2 (default 2500; batch 16), PYTHON (default
+# /usr/bin/python3).
 set -euo pipefail
 cd "$(dirname "$0")/../.."
 PY=${PYTHON:-/usr/bin/python3}
@@ -18,6 +20,7 @@ STEPS=${TRAIN_STEPS:-4500}
 LOO_STEPS=${LOO_STEPS:-1200}
 STEPS_2=${TRAIN_STEPS_2:-6000}
 STEPS_3=${TRAIN_STEPS_3:-1200}
+STEPS_4=${TRAIN_STEPS_4:-5000}
 LOO_STEPS_2=${LOO_STEPS_2:-2500}
 skip_data=false
 only=all
@@ -57,9 +60,11 @@ if ! $skip_data; then
   for scene in projective yard; do
     family "$scene" npx tsx "services/bench/scenes/$scene/gen.ts" --out "$DATA/$scene" --n 1500 --seed 1 --max-side 1600 --jobs "$JOBS"
     family "$scene-b" npx tsx "services/bench/scenes/$scene/gen.ts" --out "$DATA/$scene-b" --n 1500 --seed 2 --max-side 1600 --jobs "$JOBS"
+    family "$scene-c" npx tsx "services/bench/scenes/$scene/gen.ts" --out "$DATA/$scene-c" --n 1500 --seed 3 --max-side 1600 --jobs "$JOBS"
   done
   family negatives npx tsx services/bench/scenes/negatives/gen.ts --out "$DATA/negatives" --n 800 --seed 1 --max-side 1600 --jobs "$JOBS"
   family negatives-b npx tsx services/bench/scenes/negatives/gen.ts --out "$DATA/negatives-b" --n 800 --seed 2 --max-side 1600 --jobs "$JOBS"
+  family negatives-c npx tsx services/bench/scenes/negatives/gen.ts --out "$DATA/negatives-c" --n 800 --seed 3 --max-side 1600 --jobs "$JOBS"
   echo "data ready after ${SECONDS}s"
 fi
 
@@ -75,6 +80,10 @@ stage3() {
   OMP_WAIT_POLICY=PASSIVE "$PY" services/training/train.py "${stacks[@]}" --data "negatives=$DATA/negatives,$DATA/negatives-b" \
     --weight negatives=2 --seed 3 --lr 5e-4 "$@"
 }
+every=(--data "kit=$DATA/kit,$DATA/kit-b" --data "conditions=$DATA/conditions"
+  --data "projective=$DATA/projective,$DATA/projective-b,$DATA/projective-c"
+  --data "yard=$DATA/yard,$DATA/yard-b,$DATA/yard-c" --data "negatives=$DATA/negatives,$DATA/negatives-b,$DATA/negatives-c")
+stage4() { OMP_WAIT_POLICY=PASSIVE "$PY" services/training/train.py "${every[@]}" --weight negatives=2 --seed 4 --lr 1e-3 "$@"; }
 mkdir -p services/bench/models services/var
 MODEL=services/src/recognition/detector/model/detector.onnx
 # The shipped model trains beside the leave-one-family-out models (two at a time, a shorter schedule);
@@ -83,11 +92,10 @@ MODEL=services/src/recognition/detector/model/detector.onnx
 loo=(kit:kit,conditions projective:projective yard:yard)
 run_loo() { # stage name excluded threads
   local out=services/bench/models/without-$2.onnx
-  if [ "$1" = 1 ]; then
-    stage1 --steps "$LOO_STEPS" --batch 16 --threads "$4" --workers 2 --exclude "$3" --out "$out"
-  else
-    stage2 --steps "$LOO_STEPS_2" --batch 16 --threads "$4" --workers 2 --exclude "$3" --init "$out.pt" --out "$out"
-  fi > "services/var/loo-$2-$1.log" 2>&1
+  case $1 in
+    1) stage1 --steps "$LOO_STEPS" --batch 16 --threads "$4" --workers 2 --exclude "$3" --out "$out" ;;
+    *) stage2 --steps "$LOO_STEPS_2" --batch 16 --threads "$4" --workers 2 --exclude "$3" --init "$out.pt" --out "$out" ;;
+  esac > "services/var/loo-$2-$1.log" 2>&1
 }
 loo_stage() {
   local a b
@@ -96,26 +104,28 @@ loo_stage() {
   wait $a; wait $b
   run_loo "$1" "${loo[2]%%:*}" "${loo[2]#*:}" 3
 }
-for stage in 1 2; do
+# The left-out models stop after the second stage: a third (the shipped model's fourth recipe) made them
+# worse on the family they never saw, as it taught them the other families' looks more closely.
+for stage in 1 2 3; do
   main=
   if [ "$only" = all ] || [ "$only" = main ]; then
-    echo "== train: the shipped model, stage $stage, log in services/var/train-main-$stage.log"
-    if [ $stage = 1 ]; then
-      stage1 --steps "$STEPS" --threads 6 --workers 5 --out "$MODEL" > services/var/train-main-1.log 2>&1 &
-    else
-      stage2 --steps "$STEPS_2" --threads 8 --workers 5 --init "$MODEL.pt" --out "$MODEL" > services/var/train-main-2.log 2>&1 &
-    fi
+    echo "== train: the shipped model, stage $stage$([ $stage = 3 ] && echo ' and 4'), logs in services/var/train-main-*.log"
+    case $stage in
+      1) stage1 --steps "$STEPS" --threads 6 --workers 5 --out "$MODEL" > services/var/train-main-1.log 2>&1 & ;;
+      2) stage2 --steps "$STEPS_2" --threads 8 --workers 5 --init "$MODEL.pt" --out "$MODEL" > services/var/train-main-2.log 2>&1 & ;;
+      3) {
+        stage3 --steps "$STEPS_3" --threads 10 --workers 5 --init "$MODEL.pt" --out "$MODEL" > services/var/train-main-3.log 2>&1 &&
+          stage4 --steps "$STEPS_4" --threads 10 --workers 5 --init "$MODEL.pt" --out "$MODEL" \
+            --weight kit=2 --weight conditions=2 --weight projective=1.5 --weight yard=1.2 > services/var/train-main-4.log 2>&1
+      } & ;;
+    esac
     main=$!
   fi
-  if [ "$only" = all ] || [ "$only" = loo ]; then
+  if [ $stage -lt 3 ] && { [ "$only" = all ] || [ "$only" = loo ]; }; then
     echo "== train: leave-one-family-out models, stage $stage, logs in services/var/loo-*-$stage.log"
     loo_stage $stage
   fi
   if [ -n "$main" ]; then wait "$main"; fi
 done
-if [ "$only" = all ] || [ "$only" = main ]; then
-  echo "== train: the shipped model, stage 3, log in services/var/train-main-3.log"
-  stage3 --steps "$STEPS_3" --threads 10 --workers 5 --init "$MODEL.pt" --out "$MODEL" > services/var/train-main-3.log 2>&1
-fi
 rm -f services/src/recognition/detector/model/*.pt services/bench/models/*.pt
 echo "trained in ${SECONDS}s"

@@ -5,8 +5,15 @@ import { maxOf, median, type Peak } from './peaks';
 export interface JudgeParams {
   /** Fewer pieces than this is no stack. */
   minPieces: number;
-  /** The median confidence of the pieces must reach this. */
+  /** The median confidence of the pieces must reach this... */
   minMedianScore: number;
+  /**
+   * ...unless at least `sureCount` pieces, and `sureShare` of all, score `sureScore` or more: a big stack
+   * seen at a slant has many doubtful ends but a core of sure ones, where a repeating wall has next to none.
+   */
+  sureCount: number;
+  sureShare: number;
+  sureScore: number;
   /** At least this share of the pieces must have a half-side within [1/sizeBand, sizeBand] x the median. */
   sizeAgreement: number;
   sizeBand: number;
@@ -25,6 +32,9 @@ export interface JudgeParams {
 export const DEFAULT_JUDGE: JudgeParams = {
   minPieces: 3,
   minMedianScore: 0.6,
+  sureCount: 10,
+  sureShare: 0.1,
+  sureScore: 0.7,
   sizeAgreement: 0.7,
   sizeBand: 1.8,
   neighbourShare: 0.6,
@@ -42,7 +52,7 @@ export function judgeStack(pieces: readonly Peak[], p: JudgeParams = DEFAULT_JUD
       reason: pieces.length === 0 ? 'no pieces found' : `only ${pieces.length} weak pieces found`,
     };
   }
-  if (median(pieces.map((q) => q.score)) < p.minMedianScore) {
+  if (median(pieces.map((q) => q.score)) < p.minMedianScore && !hasSureCore(pieces, p)) {
     return { ok: false, reason: 'the pieces found are too uncertain' };
   }
   const m = median(pieces.map((q) => q.halfSide));
@@ -54,6 +64,11 @@ export function judgeStack(pieces: readonly Peak[], p: JudgeParams = DEFAULT_JUD
     return { ok: false, reason: 'the pieces found form no stack' };
   }
   return { ok: true };
+}
+
+function hasSureCore(pieces: readonly Peak[], p: JudgeParams): boolean {
+  const sure = pieces.filter((q) => q.score >= p.sureScore).length;
+  return sure >= p.sureCount && sure >= p.sureShare * pieces.length;
 }
 
 /**

@@ -155,6 +155,19 @@ describe('judgeStack', () => {
   it('counts a lattice of confident pieces of one size', () => {
     expect(judgeStack(grid(5, 4))).toEqual({ ok: true });
   });
+  // A lattice of doubtful pieces of which the first `sure` are sure.
+  const cored = (cols: number, sure: number) =>
+    grid(cols, 10, 10, 0.5).map((q, i) => (i < sure ? { ...q, score: 0.8 } : q));
+  it.each([
+    [200, 0, false],
+    [200, 19, false], // under a tenth of the pieces
+    [200, 20, true],
+    [200, 99, true], // the median alone would still say no
+    [60, 9, false], // a large share, but too few
+    [60, 10, true],
+  ])('of %i doubtful pieces with %i sure ones: counted %s', (n, sure, ok) => {
+    expect(judgeStack(cored(n / 10, sure)).ok).toBe(ok);
+  });
   it.each<[string, Peak[], RegExp]>([
     ['nothing', [], /no pieces/],
     ['two pieces', grid(2, 1), /only 2/],
