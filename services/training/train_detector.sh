@@ -10,8 +10,8 @@
 # more of the kit's hard level, at a lower rate.
 # Environment: TRAIN_DATA (default services/var/train), TRAIN_JOBS (generator threads, default 6),
 # TRAIN_STEPS (default 4500), TRAIN_STEPS_2 (default 6000), TRAIN_STEPS_3 (default 1200), TRAIN_STEPS_4
-# (default 5000) and TRAIN_STEPS_5 (default 4000), LOO_STEPS (default 1200) and LOO_STEPS_2 (default 2500; batch 16), PYTHON (default
-# /usr/bin/python3).
+# (default 5000) and TRAIN_STEPS_5 (default 4000), LOO_STEPS (default 1200) and LOO_STEPS_2 (default 2500;
+# batch 16), PYTHON (default /usr/bin/python3).
 set -euo pipefail
 cd "$(dirname "$0")/../.."
 PY=${PYTHON:-/usr/bin/python3}
