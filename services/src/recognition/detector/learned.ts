@@ -59,8 +59,6 @@ export const DEFAULT_LEARNED: LearnedParams = {
 export interface LearnedTrace {
   /** Long sides of the looks taken, in order. */
   sides: number[];
-  /** The pieces the verdict was given on (photo pixels, with their scores). */
-  pieces: Peak[];
   detection: Detection;
 }
 
@@ -130,7 +128,7 @@ export async function detectLearned(
     }
   }
   const sizing = strong(first);
-  if (sizing.length === 0) return { sides, pieces: [], detection: { ok: false, reason: 'no pieces found' } };
+  if (sizing.length === 0) return { sides, detection: { ok: false, reason: 'no pieces found' } };
 
   const scale = p.targetHalfSide / median(sizing.map((q) => q.halfSide));
   let region = around(sizing, photo, p);
@@ -147,12 +145,8 @@ export async function detectLearned(
     p.judge,
   );
   const verdict = judgeStack(pieces, p.judge);
-  if (!verdict.ok) return { sides, pieces, detection: verdict };
-  return {
-    sides,
-    pieces,
-    detection: { ok: true, circles: pieces.map((q) => ({ x: q.x, y: q.y, r: q.halfSide })) },
-  };
+  if (!verdict.ok) return { sides, detection: verdict };
+  return { sides, detection: { ok: true, circles: pieces.map((q) => ({ x: q.x, y: q.y, r: q.halfSide })) } };
 }
 
 /** The box around the pieces' faces, widened on every side, within the photo. */
