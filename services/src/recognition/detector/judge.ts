@@ -23,10 +23,12 @@ export interface JudgeParams {
   /**
    * Groups apart from the main stack (no neighbour within `neighbourReach`) are dropped when their pieces
    * are smaller than `behindShare` x the main stack's (a stack further back) or when they are fewer than
-   * `strayShare` x the main stack's count (stray hits on the ground or the background).
+   * `strayShare` x the main stack's count (stray hits on the ground or the background)...
    */
   behindShare: number;
   strayShare: number;
+  /** ...or when their median confidence is more than `scoreGap` under the main stack's (round log ends). */
+  scoreGap: number;
 }
 
 export const DEFAULT_JUDGE: JudgeParams = {
@@ -41,6 +43,7 @@ export const DEFAULT_JUDGE: JudgeParams = {
   neighbourReach: 1.6,
   behindShare: 0.75,
   strayShare: 0.05,
+  scoreGap: 0.1,
 };
 
 export type Verdict = { ok: true } | { ok: false; reason: string };
@@ -72,22 +75,27 @@ function hasSureCore(pieces: readonly Peak[], p: JudgeParams): boolean {
 }
 
 /**
- * The pieces of the stack in front: the group (pieces linked through neighbours) with the most face area,
- * and any other group of about its piece size that is not a handful of strays.
+ * The pieces of the stack in front: the group (pieces linked through neighbours) with the most face area
+ * weighed by confidence, and any other group of about its piece size and confidence that is not a handful
+ * of strays.
  */
 export function frontStack(pieces: readonly Peak[], p: JudgeParams = DEFAULT_JUDGE): Peak[] {
   const groups = linkedGroups(pieces, p.neighbourReach);
   if (groups.length <= 1) return [...pieces];
-  const area = (g: Peak[]) => g.reduce((a, q) => a + q.halfSide * q.halfSide, 0);
-  const main = groups.reduce((best, g) => (area(g) > area(best) ? g : best));
+  const weight = (g: Peak[]) => g.reduce((a, q) => a + q.halfSide * q.halfSide * q.score, 0);
+  const main = groups.reduce((best, g) => (weight(g) > weight(best) ? g : best));
   const mainHalf = median(main.map((q) => q.halfSide));
+  const mainScore = median(main.map((q) => q.score));
   return groups
-    .filter(
-      (g) =>
-        g === main ||
-        (median(g.map((q) => q.halfSide)) >= p.behindShare * mainHalf &&
-          g.length >= p.strayShare * main.length),
-    )
+    .filter((g) => {
+      if (g === main) return true;
+      const half = median(g.map((q) => q.halfSide));
+      return (
+        half >= p.behindShare * mainHalf &&
+        g.length >= p.strayShare * main.length &&
+        median(g.map((q) => q.score)) >= mainScore - p.scoreGap
+      );
+    })
     .flat();
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { judgeStack } from './judge';
+import { frontStack, judgeStack } from './judge';
 import { findPeaks, type HeadOutput, type Peak, suppressNeighbours } from './peaks';
 
 /** A gw x gh output with the given cells set: [x, y, heat, size, offsetX, offsetY]. */
@@ -191,5 +191,26 @@ describe('judgeStack', () => {
     const v = judgeStack(pieces);
     expect(v.ok).toBe(false);
     if (!v.ok) expect(v.reason).toMatch(reason);
+  });
+});
+
+describe('frontStack', () => {
+  // A block of cols x rows pieces starting at x0, far from any other block.
+  const block = (x0: number, cols: number, rows: number, half: number, score: number) =>
+    Array.from({ length: cols * rows }, (_, i) => ({
+      x: x0 + (i % cols) * 2.2 * half,
+      y: Math.floor(i / cols) * 2.2 * half,
+      halfSide: half,
+      score,
+    }));
+  const stack = block(0, 8, 6, 20, 0.8); // 48 pieces
+  it.each<[string, Peak[], number]>([
+    ['a second part of the stack beyond a post', block(2000, 4, 6, 19, 0.78), 72],
+    ['a stack of smaller pieces further back', block(2000, 10, 8, 12, 0.8), 48],
+    ['two stray hits on the ground', block(2000, 2, 1, 20, 0.8), 48],
+    // More face area than the stack, but doubtful: round ends on a truck.
+    ['a larger group of doubtful ends', block(2000, 10, 6, 20, 0.6), 48],
+  ])('beside a stack of 48: %s leaves %i pieces', (_name, other, n) => {
+    expect(frontStack([...stack, ...other])).toHaveLength(n);
   });
 });
