@@ -1,4 +1,5 @@
-// Writes yard scenes: DIR/NNNN.jpg + DIR/NNNN.json, optionally PNG examples with the truth drawn on.
+// Writes yard scenes: DIR/NNNN.jpg + DIR/NNNN.json, optionally PNG examples with the truth drawn on, and
+// DIR/NNNN.decoys.json with the round ends in the picture (logs, pipes, tyres: training looks closely at them).
 // Usage: npx tsx services/bench/scenes/yard/gen.ts --out DIR --n N [--seed S] [--jobs J]
 //        [--min-side A] [--max-side B] [--examples K --examples-dir D]
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -37,10 +38,11 @@ export function overlaySvg(t: Pick<SceneTruth, 'width' | 'height' | 'pieces'>): 
 
 export async function runJob(job: Job): Promise<number> {
   const t0 = performance.now();
-  const { jpeg, truth } = await makeScene(job.seed, { minSide: job.minSide, maxSide: job.maxSide });
+  const { jpeg, truth, decoys } = await makeScene(job.seed, { minSide: job.minSide, maxSide: job.maxSide });
   const name = String(job.index).padStart(4, '0');
   writeFileSync(join(job.out, `${name}.jpg`), jpeg);
   writeFileSync(join(job.out, `${name}.json`), JSON.stringify(truth));
+  if (decoys.length) writeFileSync(join(job.out, `${name}.decoys.json`), JSON.stringify(decoys));
   if (job.example)
     await sharp(jpeg)
       .composite([{ input: Buffer.from(overlaySvg(truth)) }])

@@ -91,6 +91,23 @@ describe('yard scenes', () => {
     }
   });
 
+  it('lists the round ends it drew in a yard, in the picture and off the counted faces', async () => {
+    let seen = 0;
+    for (const seed of seedsFor(['wide-yard', 'wide-yard', 'wide-yard'])) {
+      const { truth, decoys } = await makeScene(seed, small);
+      seen += decoys.length;
+      for (const d of decoys) {
+        expect(d.r).toBeGreaterThan(0);
+        expect(
+          d.cx + d.r > 0 && d.cx - d.r < truth.width && d.cy + d.r > 0 && d.cy - d.r < truth.height,
+        ).toBe(true);
+        for (const p of truth.pieces)
+          expect(pointInPoly(d.cx, d.cy, p.corners as [number, number][])).toBe(false);
+      }
+    }
+    expect(seen).toBeGreaterThan(0);
+  });
+
   it('counts an end only when most of it is in the picture and not hidden', () => {
     const sq = (x: number, y: number, h = 10): [number, number][] => [
       [x - h, y - h],

@@ -12,12 +12,13 @@ import {
   homography,
   localAffine,
   type Pt,
+  pointInPoly,
   polyArea,
 } from './geom';
 import { DIGITS } from './glyphs';
 import { type Finish, finish } from './post';
 import { Rng } from './rng';
-import { type Light, paintGrime, paintWarehouse, paintYard, type World } from './scenery';
+import { type Decoy, type Light, paintGrime, paintWarehouse, paintYard, type World } from './scenery';
 import { type GapMode, layoutStack, type PlanePiece, pieceCorners, planStack } from './stack';
 import {
   type FaceLook,
@@ -347,7 +348,7 @@ function kindOf(seed: number) {
 export async function makeScene(
   seed: number,
   opts: SceneOptions = {},
-): Promise<{ jpeg: Buffer; truth: SceneTruth }> {
+): Promise<{ jpeg: Buffer; truth: SceneTruth; decoys: Decoy[] }> {
   if (!Number.isFinite(seed)) throw new Error(`seed must be a number, got ${seed}`);
   const { minSide, maxSide } = checkOptions(opts);
   const { root, level, layout, light } = kindOf(seed);
@@ -387,6 +388,7 @@ export async function makeScene(
     light,
     snow: light !== 'indoor' && light !== 'shade' && paint.chance(0.12),
     sun: [paint.range(0.1, 0.9) * W, paint.range(-0.1, 0.35) * Math.max(1, g.p.yh)],
+    decoys: [],
   };
   // things in front of the stack: they hide ends, so they go into the truth
   let fore = planForeground(paint.fork(3), layout, world, faces, g, true);
@@ -434,7 +436,20 @@ export async function makeScene(
   return {
     jpeg,
     truth: { family: FAMILY, level, seed, width: W, height: H, count: pieces.length, pieces, layout, light },
+    decoys: visibleDecoys(world.decoys ?? [], faces, W, H),
   };
+}
+
+/** Round ends in the picture and not behind the stack's faces. */
+function visibleDecoys(decoys: Decoy[], faces: Face[], W: number, H: number): Decoy[] {
+  return decoys.filter(
+    (d) =>
+      d.cx + d.r > 0 &&
+      d.cx - d.r < W &&
+      d.cy + d.r > 0 &&
+      d.cy - d.r < H &&
+      !faces.some((f) => f.onFrame && pointInPoly(d.cx, d.cy, f.corners)),
+  );
 }
 
 /** The counting rule: more than half of the face in the W x H picture, less than half hidden by `covers`. */

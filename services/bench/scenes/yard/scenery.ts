@@ -18,6 +18,14 @@ export interface World {
   light: Light;
   snow: boolean;
   sun: [number, number];
+  /** Round ends drawn in the scene (logs, pipes, tyres): training looks closely at what must not count. */
+  decoys?: Decoy[];
+}
+
+export interface Decoy {
+  cx: number;
+  cy: number;
+  r: number;
 }
 
 function sizeAt(w: World, yb: number): number {
@@ -372,6 +380,7 @@ export function paintLogPile(ctx: SKRSContext2D, r: Rng, w: World, xc: number, y
       ctx.beginPath();
       ctx.arc(x, y, rr, 0, 7);
       ctx.fill();
+      w.decoys?.push({ cx: x, cy: y, r: rr });
       if (rr > 4) {
         ctx.strokeStyle = rgba(scale(base, 0.7), 0.5);
         ctx.lineWidth = Math.max(0.5, rr * 0.04);
@@ -465,6 +474,7 @@ export function paintPipes(ctx: SKRSContext2D, r: Rng, w: World, xc: number, yb:
       ctx.beginPath();
       ctx.arc(x, y, rad * (tyres ? 0.55 : 0.82), 0, 7);
       ctx.fill();
+      w.decoys?.push({ cx: x, cy: y, r: rad });
     }
   }
 }
@@ -510,9 +520,12 @@ export function paintTruck(ctx: SKRSContext2D, r: Rng, w: World, xc: number, yb:
     for (let row = 0; row < 4; row++)
       for (let x = tx0 + lr; x < tx0 + tw - lr; x += lr * 2.05) {
         ctx.fillStyle = rgba(scale([190, 160, 115], r.range(0.7, 1.1)));
+        const cx = x + (row % 2) * lr;
+        const cy = deckY - s * 0.3 - lr - row * lr * 1.8;
         ctx.beginPath();
-        ctx.arc(x + (row % 2) * lr, deckY - s * 0.3 - lr - row * lr * 1.8, lr, 0, 7);
+        ctx.arc(cx, cy, lr, 0, 7);
         ctx.fill();
+        w.decoys?.push({ cx, cy, r: lr });
       }
     ctx.fillStyle = rgba([40, 40, 40]);
     for (const fx of [0.15, 0.5, 0.85]) ctx.fillRect(tx0 + fx * tw, deckY - s * 2.4, s * 0.1, s * 2.1);
