@@ -43,7 +43,7 @@ export const DEFAULT_JUDGE: JudgeParams = {
   neighbourReach: 1.6,
   behindShare: 0.75,
   strayShare: 0.05,
-  scoreGap: 0.1,
+  scoreGap: 0.08,
 };
 
 export type Verdict = { ok: true } | { ok: false; reason: string };
@@ -82,7 +82,8 @@ function hasSureCore(pieces: readonly Peak[], p: JudgeParams): boolean {
 export function frontStack(pieces: readonly Peak[], p: JudgeParams = DEFAULT_JUDGE): Peak[] {
   const groups = linkedGroups(pieces, p.neighbourReach);
   if (groups.length <= 1) return [...pieces];
-  const weight = (g: Peak[]) => g.reduce((a, q) => a + q.halfSide * q.halfSide * q.score, 0);
+  // Confidence weighs steeply: a pile of round log ends can show more face than a far stack of sure ends.
+  const weight = (g: Peak[]) => g.reduce((a, q) => a + q.halfSide * q.halfSide * q.score ** 4, 0);
   const main = groups.reduce((best, g) => (weight(g) > weight(best) ? g : best));
   const mainHalf = median(main.map((q) => q.halfSide));
   const mainScore = median(main.map((q) => q.score));
