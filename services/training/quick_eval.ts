@@ -1,5 +1,6 @@
 // Scores a model on folders of images with truth, in this thread, and prints a line a suite.
 // Usage: npx tsx services/training/quick_eval.ts --model M.onnx --data name=DIR [--data ...] [--limit N] [--set k=v,...]
+//        [--worst N (images listed, default 8)] [--dump DIR]
 import { Flags } from '../bench/cli';
 import { evaluate, formatReport } from '../bench/conditions/evaluate';
 import { readTruth } from '../bench/dataset';
@@ -38,7 +39,9 @@ const ms = report.images.map((r) => r.ms).sort((a, b) => a - b);
 console.log(
   `exact ${exact}/${report.images.length}; median ${ms[ms.length >> 1]?.toFixed(0)} ms, p95 ${ms[Math.floor(ms.length * 0.95)]?.toFixed(0)} ms`,
 );
-const worst = [...report.images].sort((a, b) => b.fp + b.fn - (a.fp + a.fn)).slice(0, 8);
+const worst = [...report.images]
+  .sort((a, b) => b.fp + b.fn - (a.fp + a.fn))
+  .slice(0, Number(flags.get('worst') ?? 8));
 for (const r of worst)
   console.log(
     `  ${r.suite}/${r.file}: ${r.count}/${r.truth} tp ${r.tp} fp ${r.fp} fn ${r.fn} ${r.reason ?? ''}`,

@@ -7,10 +7,11 @@ Output: a PyTorch checkpoint and an ONNX model with dynamic height and width (mu
 
 Usage: python3 train.py --data family=DIR[,DIR...] [--data ...] --out MODEL.onnx
        [--steps N] [--batch B] [--crop C] [--threads T] [--workers W] [--seed S] [--exclude FAMILY]
-       [--weight family=W] [--init CHECKPOINT.pt --lr LR]
+       [--weight family=W] [--init CHECKPOINT.pt --lr LR] [--looks plain|warp|strong] [--decoys P]
 """
 import argparse
 import bisect
+import io
 import glob
 import itertools
 import json
@@ -116,8 +117,11 @@ def list_images(dirs):
 
 
 class Samples(torch.utils.data.Dataset):
-    def __init__(self, items, crop, length, seed, weights=None):
+    def __init__(self, items, crop, length, seed, weights=None, looks="plain", decoys=0.0):
         self.items = items  # (family, jpg, json)
+        self.looks = looks
+        self.decoys = decoys
+        self.decoy_lists = {}
         # Cumulative sampling weights, one per image (a family's weight on each of its images).
         w = [(weights or {}).get(f, 1.0) for f, _, _ in items]
         self.cumulative = list(itertools.accumulate(w))
@@ -140,13 +144,33 @@ class Samples(torch.utils.data.Dataset):
             self.truth[path] = t
         return t
 
+    def load_decoys(self, jpg):
+        """Round ends the generator drew (logs, pipes): [cx, cy, r] rows, none when it wrote no list."""
+        d = self.decoy_lists.get(jpg)
+        if d is None:
+            path = jpg[:-4] + ".decoys.json"
+            d = np.zeros((0, 3), dtype=np.float32)
+            if os.path.exists(path):
+                with open(path) as f:
+                    d = np.array([[q["cx"], q["cy"], q["r"]] for q in json.load(f)], dtype=np.float32).reshape(-1, 3)
+            self.decoy_lists[jpg] = d
+        return d
+
     def __getitem__(self, index):
         rng = random.Random((self.seed * 1000003 + index) & 0xFFFFFFFF)
         pick = bisect.bisect_right(self.cumulative, rng.random() * self.cumulative[-1])
         family, jpg, js = self.items[min(pick, len(self.items) - 1)]
         width, height, pieces = self.load_truth(js)
         long_side = max(width, height)
-        if len(pieces) > 0:
+        decoy = None
+        if self.decoys > 0 and rng.random() < self.decoys:
+            d = self.load_decoys(jpg)
+            if len(d) > 0:
+                decoy = d[rng.randrange(len(d))]
+        if decoy is not None:
+            # A close look at a round end, at the size pieces are seen at: what must not count.
+            scale = math.exp(rng.uniform(math.log(6.0), math.log(24.0))) / max(float(decoy[2]), 1e-3)
+        elif len(pieces) > 0:
             median = float(np.median(pieces[:, 2]))
             if rng.random() < 0.6:
                 target = math.exp(rng.uniform(math.log(7.0), math.log(20.0)))
@@ -166,22 +190,28 @@ class Samples(torch.utils.data.Dataset):
         c = self.crop
         x0 = rng.randint(min(0, w - c), max(0, w - c))
         y0 = rng.randint(min(0, h - c), max(0, h - c))
-        arr = np.zeros((c, c, 3), dtype=np.float32)
-        src = np.asarray(img, dtype=np.float32)
-        ax0, ay0 = max(0, x0), max(0, y0)
-        ax1, ay1 = min(w, x0 + c), min(h, y0 + c)
-        filled = np.zeros((c, c), dtype=bool)
-        if ax1 > ax0 and ay1 > ay0:
-            arr[ay0 - y0:ay1 - y0, ax0 - x0:ax1 - x0] = src[ay0:ay1, ax0:ax1]
-            filled[ay0 - y0:ay1 - y0, ax0 - x0:ax1 - x0] = True
-
-        arr = photometric(arr, rng)
+        if decoy is not None:
+            x0 = round(decoy[0] * sx - c / 2 + rng.uniform(-c / 4, c / 4))
+            y0 = round(decoy[1] * sy - c / 2 + rng.uniform(-c / 4, c / 4))
+        if self.looks != "plain":
+            arr, filled, pts = warp_crop(img, pieces, sx, sy, x0, y0, c, rng)
+            arr = photometric(looks(arr, rng) if self.looks == "strong" else arr, rng)
+        else:
+            arr = np.zeros((c, c, 3), dtype=np.float32)
+            src = np.asarray(img, dtype=np.float32)
+            ax0, ay0 = max(0, x0), max(0, y0)
+            ax1, ay1 = min(w, x0 + c), min(h, y0 + c)
+            filled = np.zeros((c, c), dtype=bool)
+            if ax1 > ax0 and ay1 > ay0:
+                arr[ay0 - y0:ay1 - y0, ax0 - x0:ax1 - x0] = src[ay0:ay1, ax0:ax1]
+                filled[ay0 - y0:ay1 - y0, ax0 - x0:ax1 - x0] = True
+            arr = photometric(arr, rng)
+            pts = np.zeros((0, 3), dtype=np.float32)
+            if len(pieces) > 0:
+                pts = np.stack([pieces[:, 0] * sx - x0, pieces[:, 1] * sy - y0, pieces[:, 2] * math.sqrt(sx * sy)], 1)
         x = (arr / 255.0 - MEAN) / STD
         x[~filled] = 0.0
-
-        pts = np.zeros((0, 3), dtype=np.float32)
-        if len(pieces) > 0:
-            pts = np.stack([pieces[:, 0] * sx - x0, pieces[:, 1] * sy - y0, pieces[:, 2] * math.sqrt(sx * sy)], 1)
+        if len(pts) > 0:
             pts = pts[(pts[:, 0] >= 0) & (pts[:, 0] < c) & (pts[:, 1] >= 0) & (pts[:, 1] < c)]
 
         # Flips and quarter turns: stacks have no up or left.
@@ -198,6 +228,89 @@ class Samples(torch.utils.data.Dataset):
         heat, size, offset, mask = targets(pts, c // STRIDE)
         x = torch.from_numpy(np.ascontiguousarray(x.transpose(2, 0, 1), dtype=np.float32))
         return x, torch.from_numpy(heat), torch.from_numpy(size), torch.from_numpy(offset), torch.from_numpy(mask)
+
+
+def warp_crop(img, pieces, sx, sy, x0, y0, c, rng):
+    """The crop seen through a random affine map: roll, a squeeze along one axis and a shear, as a camera
+    at a slant sees a stack. A piece's half-side scales with the map's area."""
+    theta = math.radians(rng.uniform(-25, 25)) if rng.random() < 0.6 else 0.0
+    squeeze = math.exp(rng.uniform(-0.3, 0.3)) if rng.random() < 0.5 else 1.0
+    shear = rng.uniform(-0.25, 0.25) if rng.random() < 0.3 else 0.0
+    cos, sin = math.cos(theta), math.sin(theta)
+    a = np.array([[cos, -sin], [sin, cos]]) @ np.array([[squeeze, shear], [0.0, 1.0 / squeeze]])
+    inv = np.linalg.inv(a)
+    half = c / 2.0
+    cx, cy = x0 + half, y0 + half
+    # PIL maps each output pixel to its source: src = inv @ (out - half) + centre.
+    data = (inv[0, 0], inv[0, 1], cx - inv[0, 0] * half - inv[0, 1] * half,
+            inv[1, 0], inv[1, 1], cy - inv[1, 0] * half - inv[1, 1] * half)
+    arr = np.asarray(img.transform((c, c), Image.AFFINE, data, Image.BILINEAR), dtype=np.float32)
+    inside = Image.new("L", img.size, 255).transform((c, c), Image.AFFINE, data, Image.NEAREST)
+    filled = np.asarray(inside) > 0
+    pts = np.zeros((0, 3), dtype=np.float32)
+    if len(pieces) > 0:
+        p = np.stack([pieces[:, 0] * sx - cx, pieces[:, 1] * sy - cy], 1) @ a.T + half
+        hs = pieces[:, 2] * math.sqrt(sx * sy) * math.sqrt(abs(np.linalg.det(a)))
+        pts = np.concatenate([p, hs[:, None]], 1).astype(np.float32)
+    return arr, filled, pts
+
+
+def looks(a, rng):
+    """Looks the generators never drew: other hues and saturation, light falling off across the crop or
+    cut by a shadow's edge, blotches of stain, noise that grows in the dark, smearing and JPEG blocks."""
+    c = a.shape[0]
+    if rng.random() < 0.5:
+        # Hue turned about the grey axis, saturation scaled.
+        t = math.radians(rng.uniform(-70, 70))
+        g = a.mean(axis=2, keepdims=True)
+        d = a - g
+        u = (d[..., 0] - d[..., 2]) / math.sqrt(2)
+        v = (d[..., 0] - 2 * d[..., 1] + d[..., 2]) / math.sqrt(6)
+        k = rng.uniform(0.3, 1.7)
+        u, v = k * (u * math.cos(t) - v * math.sin(t)), k * (u * math.sin(t) + v * math.cos(t))
+        r = u / math.sqrt(2) + v / math.sqrt(6)
+        gg = -2 * v / math.sqrt(6)
+        b = -u / math.sqrt(2) + v / math.sqrt(6)
+        a = g + np.stack([r, gg, b], 2)
+    if rng.random() < 0.1:
+        a = a[..., rng.sample(range(3), 3)]
+    ys, xs = np.mgrid[0:c, 0:c].astype(np.float32) / c - 0.5
+    if rng.random() < 0.35:
+        ang = rng.uniform(0, 2 * math.pi)
+        ramp = xs * math.cos(ang) + ys * math.sin(ang)
+        a = a * (1 + rng.uniform(0.3, 1.2) * ramp)[..., None]
+    if rng.random() < 0.2:
+        # Flash: bright in the middle, falling off to the sides.
+        px, py = rng.uniform(-0.4, 0.4), rng.uniform(-0.4, 0.4)
+        fall = np.exp(-((xs - px) ** 2 + (ys - py) ** 2) / (2 * rng.uniform(0.15, 0.5) ** 2))
+        a = a * (rng.uniform(0.2, 0.6) + rng.uniform(0.6, 1.2) * fall)[..., None]
+    if rng.random() < 0.2:
+        ang = rng.uniform(0, 2 * math.pi)
+        edge = xs * math.cos(ang) + ys * math.sin(ang) - rng.uniform(-0.3, 0.3)
+        soft = 1 / (1 + np.exp(np.clip(-edge / rng.uniform(0.005, 0.05), -50, 50)))
+        a = a * (1 - rng.uniform(0.3, 0.7) * soft)[..., None]
+    if rng.random() < 0.3:
+        n = rng.choice((4, 8, 16))
+        blot = np.random.default_rng(rng.randrange(1 << 30)).normal(0, 1, (n, n)).astype(np.float32)
+        blot = np.asarray(Image.fromarray(blot, "F").resize((c, c), Image.BICUBIC))
+        a = a * (1 + rng.uniform(0.1, 0.35) * blot)[..., None]
+    if rng.random() < 0.15:
+        dark = 1 - np.clip(a.mean(axis=2, keepdims=True) / 255.0, 0, 1)
+        a = a + np.random.default_rng(rng.randrange(1 << 30)).normal(0, 1, a.shape) * dark * rng.uniform(8, 30)
+    if rng.random() < 0.1:
+        k = rng.randint(3, 9)
+        dx, dy = math.cos(rng.uniform(0, math.pi)), math.sin(rng.uniform(0, math.pi))
+        acc = np.zeros_like(a)
+        for i in range(k):
+            o = i - (k - 1) / 2
+            acc += np.roll(a, (round(o * dy), round(o * dx)), axis=(0, 1))
+        a = acc / k
+    if rng.random() < 0.25:
+        buf = io.BytesIO()
+        Image.fromarray(np.clip(a, 0, 255).astype(np.uint8)).save(buf, "JPEG", quality=rng.randint(25, 85))
+        buf.seek(0)
+        a = np.asarray(Image.open(buf).convert("RGB"), dtype=np.float32)
+    return np.clip(a, 0, 255).astype(np.float32)
 
 
 def photometric(a, rng):
@@ -271,6 +384,11 @@ def main():
     ap.add_argument("--checkpoint-every", type=int, default=1000)
     ap.add_argument("--weight", action="append", default=[], help="family=W: sample its images W times as often")
     ap.add_argument("--init", default="", help="a .pt checkpoint to start from (fine-tuning)")
+    ap.add_argument("--decoys", type=float, default=0.0,
+                    help="share of samples from images with a list of round ends that look closely at one")
+    ap.add_argument("--looks", choices=("plain", "warp", "strong"), default="plain",
+                    help="warp: see each crop through a random affine map; strong: also change its colours, "
+                    "light and texture")
     args = ap.parse_args()
 
     torch.manual_seed(args.seed)
@@ -291,7 +409,7 @@ def main():
     print("families:", weights_by_family, "excluded:", sorted(excluded), flush=True)
 
     weights = {f: float(w) for f, _, w in (x.partition("=") for x in args.weight)}
-    data = Samples(items, args.crop, args.steps * args.batch, args.seed, weights)
+    data = Samples(items, args.crop, args.steps * args.batch, args.seed, weights, args.looks, args.decoys)
     parallel = {"persistent_workers": True, "prefetch_factor": 4} if args.workers > 0 else {}
     loader = torch.utils.data.DataLoader(data, batch_size=args.batch, num_workers=args.workers, **parallel)
     net = Detector()
