@@ -7,7 +7,7 @@ Output: a PyTorch checkpoint and an ONNX model with dynamic height and width (mu
 
 Usage: python3 train.py --data family=DIR[,DIR...] [--data ...] --out MODEL.onnx
        [--steps N] [--batch B] [--crop C] [--threads T] [--workers W] [--seed S] [--exclude FAMILY]
-       [--weight family=W] [--init CHECKPOINT.pt --lr LR] [--looks plain|warp|strong] [--decoys P]
+       [--weight family=W] [--init CHECKPOINT.pt --lr LR] [--looks plain|warp|strong [--warp-share S]] [--decoys P]
 """
 import argparse
 import bisect
@@ -117,9 +117,10 @@ def list_images(dirs):
 
 
 class Samples(torch.utils.data.Dataset):
-    def __init__(self, items, crop, length, seed, weights=None, looks="plain", decoys=0.0):
+    def __init__(self, items, crop, length, seed, weights=None, looks="plain", decoys=0.0, warp_share=1.0):
         self.items = items  # (family, jpg, json)
         self.looks = looks
+        self.warp_share = warp_share
         self.decoys = decoys
         self.decoy_lists = {}
         # Cumulative sampling weights, one per image (a family's weight on each of its images).
@@ -193,7 +194,7 @@ class Samples(torch.utils.data.Dataset):
         if decoy is not None:
             x0 = round(decoy[0] * sx - c / 2 + rng.uniform(-c / 4, c / 4))
             y0 = round(decoy[1] * sy - c / 2 + rng.uniform(-c / 4, c / 4))
-        if self.looks != "plain":
+        if self.looks != "plain" and rng.random() < self.warp_share:
             arr, filled, pts = warp_crop(img, pieces, sx, sy, x0, y0, c, rng)
             arr = photometric(looks(arr, rng) if self.looks == "strong" else arr, rng)
         else:
@@ -386,6 +387,7 @@ def main():
     ap.add_argument("--init", default="", help="a .pt checkpoint to start from (fine-tuning)")
     ap.add_argument("--decoys", type=float, default=0.0,
                     help="share of samples from images with a list of round ends that look closely at one")
+    ap.add_argument("--warp-share", type=float, default=1.0, help="share of the samples --looks applies to")
     ap.add_argument("--looks", choices=("plain", "warp", "strong"), default="plain",
                     help="warp: see each crop through a random affine map; strong: also change its colours, "
                     "light and texture")
@@ -409,7 +411,7 @@ def main():
     print("families:", weights_by_family, "excluded:", sorted(excluded), flush=True)
 
     weights = {f: float(w) for f, _, w in (x.partition("=") for x in args.weight)}
-    data = Samples(items, args.crop, args.steps * args.batch, args.seed, weights, args.looks, args.decoys)
+    data = Samples(items, args.crop, args.steps * args.batch, args.seed, weights, args.looks, args.decoys, args.warp_share)
     parallel = {"persistent_workers": True, "prefetch_factor": 4} if args.workers > 0 else {}
     loader = torch.utils.data.DataLoader(data, batch_size=args.batch, num_workers=args.workers, **parallel)
     net = Detector()
