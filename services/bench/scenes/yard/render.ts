@@ -436,7 +436,7 @@ export async function makeScene(
   return {
     jpeg,
     truth: { family: FAMILY, level, seed, width: W, height: H, count: pieces.length, pieces, layout, light },
-    decoys: visibleDecoys(world.decoys ?? [], faces, W, H),
+    decoys: visibleDecoys(world.decoys, faces, W, H),
   };
 }
 

@@ -19,7 +19,7 @@ export interface World {
   snow: boolean;
   sun: [number, number];
   /** Round ends drawn in the scene (logs, pipes, tyres): training looks closely at what must not count. */
-  decoys?: Decoy[];
+  decoys: Decoy[];
 }
 
 export interface Decoy {
@@ -380,7 +380,7 @@ export function paintLogPile(ctx: SKRSContext2D, r: Rng, w: World, xc: number, y
       ctx.beginPath();
       ctx.arc(x, y, rr, 0, 7);
       ctx.fill();
-      w.decoys?.push({ cx: x, cy: y, r: rr });
+      w.decoys.push({ cx: x, cy: y, r: rr });
       if (rr > 4) {
         ctx.strokeStyle = rgba(scale(base, 0.7), 0.5);
         ctx.lineWidth = Math.max(0.5, rr * 0.04);
@@ -474,7 +474,7 @@ export function paintPipes(ctx: SKRSContext2D, r: Rng, w: World, xc: number, yb:
       ctx.beginPath();
       ctx.arc(x, y, rad * (tyres ? 0.55 : 0.82), 0, 7);
       ctx.fill();
-      w.decoys?.push({ cx: x, cy: y, r: rad });
+      w.decoys.push({ cx: x, cy: y, r: rad });
     }
   }
 }
@@ -525,7 +525,7 @@ export function paintTruck(ctx: SKRSContext2D, r: Rng, w: World, xc: number, yb:
         ctx.beginPath();
         ctx.arc(cx, cy, lr, 0, 7);
         ctx.fill();
-        w.decoys?.push({ cx, cy, r: lr });
+        w.decoys.push({ cx, cy, r: lr });
       }
     ctx.fillStyle = rgba([40, 40, 40]);
     for (const fx of [0.15, 0.5, 0.85]) ctx.fillRect(tx0 + fx * tw, deckY - s * 2.4, s * 0.1, s * 2.1);
