@@ -1,6 +1,6 @@
 // Decides whether the found centres are a stack worth counting. A guess is worse than "no result": the
 // user can take another photo, but a wrong count looks like a right one.
-import { maxOf, median, type Peak } from './peaks';
+import { maxOf, median, minOf, type Peak } from './peaks';
 
 export interface JudgeParams {
   /** Fewer pieces than this is no stack. */
@@ -29,6 +29,13 @@ export interface JudgeParams {
   strayShare: number;
   /** ...or when their median confidence is more than `scoreGap` under the main stack's (round log ends). */
   scoreGap: number;
+  /**
+   * Before the main stack is chosen, a group whose ends look rounder (median `round`) by more than
+   * `roundGap` than the squarest group of at least `roundRef` x the largest group's count is dropped:
+   * logs on a truck beside a stack. A lone group is never judged by its shape alone.
+   */
+  roundGap: number;
+  roundRef: number;
 }
 
 export const DEFAULT_JUDGE: JudgeParams = {
@@ -44,6 +51,8 @@ export const DEFAULT_JUDGE: JudgeParams = {
   behindShare: 0.75,
   strayShare: 0.05,
   scoreGap: 0.08,
+  roundGap: 0.1,
+  roundRef: 0.25,
 };
 
 export type Verdict = { ok: true } | { ok: false; reason: string };
@@ -80,8 +89,8 @@ function hasSureCore(pieces: readonly Peak[], p: JudgeParams): boolean {
  * of strays.
  */
 export function frontStack(pieces: readonly Peak[], p: JudgeParams = DEFAULT_JUDGE): Peak[] {
-  const groups = linkedGroups(pieces, p.neighbourReach);
-  if (groups.length <= 1) return [...pieces];
+  const groups = squareGroups(linkedGroups(pieces, p.neighbourReach), p);
+  if (groups.length <= 1) return groups.flat();
   // Confidence weighs steeply: a pile of round log ends can show more face than a far stack of sure ends.
   const weight = (g: Peak[]) => g.reduce((a, q) => a + q.halfSide * q.halfSide * q.score ** 4, 0);
   const main = groups.reduce((best, g) => (weight(g) > weight(best) ? g : best));
@@ -98,6 +107,17 @@ export function frontStack(pieces: readonly Peak[], p: JudgeParams = DEFAULT_JUD
       );
     })
     .flat();
+}
+
+/** The groups without those clearly rounder than the squarest sizeable one; all when any end is unmeasured. */
+function squareGroups(groups: Peak[][], p: JudgeParams): Peak[][] {
+  if (groups.length <= 1 || groups.some((g) => g.some((q) => q.round === undefined))) return groups;
+  const round = new Map(groups.map((g) => [g, median(g.map((q) => q.round as number))]));
+  const largest = maxOf(groups, (g) => g.length);
+  const sizeable = groups.filter((g) => g.length >= Math.max(p.minPieces, p.roundRef * largest));
+  if (sizeable.length === 0) return groups;
+  const squarest = minOf(sizeable, (g) => round.get(g) as number);
+  return groups.filter((g) => (round.get(g) as number) <= squarest + p.roundGap);
 }
 
 function linkedGroups(pieces: readonly Peak[], reach: number): Peak[][] {

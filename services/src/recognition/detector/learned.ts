@@ -5,7 +5,8 @@
 import { DEFAULT_JUDGE, frontStack, type JudgeParams, judgeStack } from './judge';
 import type { Net } from './net';
 import { findPeaks, maxOf, median, minOf, type Peak, suppressNeighbours } from './peaks';
-import { type DecodedPhoto, photoAt, type Region, regionAt } from './photo';
+import { type DecodedPhoto, photoAt, type Raster, type Region, regionAt } from './photo';
+import { roundness } from './shape';
 import type { Detection } from './types';
 
 export interface LearnedParams {
@@ -66,6 +67,7 @@ interface Look {
   region: Region;
   scale: number;
   peaks: Peak[]; // photo pixels
+  raster: Raster;
 }
 
 export async function detectLearned(
@@ -94,7 +96,7 @@ export async function detectLearned(
       halfSide: q.halfSide / k,
       score: q.score,
     }));
-    return { region, scale, peaks };
+    return { region, scale, peaks, raster };
   };
   const strong = (l: Look) => l.peaks.filter((q) => q.score >= p.sizingThreshold);
   const photoSide = Math.max(photo.width, photo.height);
@@ -140,10 +142,20 @@ export async function detectLearned(
     first.region === whole &&
     Math.max(side / regionSide / first.scale, (first.scale * regionSide) / side) <= p.closeEnough;
   const final = reuse ? first : await look(region, side);
-  const pieces = frontStack(
-    final.peaks.filter((q) => q.score >= p.threshold),
-    p.judge,
-  );
+  // Shapes are measured on the final look only, where pieces are large enough to show their corners.
+  const kx = final.raster.width / final.region.width;
+  const ky = final.raster.height / final.region.height;
+  const counted = final.peaks
+    .filter((q) => q.score >= p.threshold)
+    .map((q) => ({
+      ...q,
+      round: roundness(final.raster, {
+        x: (q.x - final.region.left) * kx,
+        y: (q.y - final.region.top) * ky,
+        halfSide: q.halfSide * Math.sqrt(kx * ky),
+      }),
+    }));
+  const pieces = frontStack(counted, p.judge);
   const verdict = judgeStack(pieces, p.judge);
   if (!verdict.ok) return { sides, detection: verdict };
   return { sides, detection: { ok: true, circles: pieces.map((q) => ({ x: q.x, y: q.y, r: q.halfSide })) } };

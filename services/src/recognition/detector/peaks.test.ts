@@ -213,4 +213,22 @@ describe('frontStack', () => {
   ])('beside a stack of 48: %s leaves %i pieces', (_name, other, n) => {
     expect(frontStack([...stack, ...other])).toHaveLength(n);
   });
+
+  // Logs on a truck: as many, as large and as sure as the stack, but round.
+  const shaped = (ps: Peak[], round: number) => ps.map((q) => ({ ...q, round }));
+  const logs = block(2000, 8, 6, 20, 0.8);
+  it.each<[string, Peak[], number]>([
+    ['clearly rounder ends', [...shaped(stack, 0.03), ...shaped(logs, 0.2)], 48],
+    ['ends about as square', [...shaped(stack, 0.03), ...shaped(logs, 0.1)], 96],
+    ['round ends only', shaped(logs, 0.3), 48],
+    // Nothing to compare with: a big round group beside a handful of square strays.
+    [
+      'round ends beside two square strays',
+      [...shaped(logs, 0.3), ...shaped(block(4000, 2, 1, 20, 0.8), 0)],
+      48,
+    ],
+    ['ends whose shape was not measured', [...shaped(stack, 0.03), ...logs], 96],
+  ])('with shapes: %s leaves %i pieces', (_name, pieces, n) => {
+    expect(frontStack(pieces)).toHaveLength(n);
+  });
 });

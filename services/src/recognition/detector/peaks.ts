@@ -16,6 +16,8 @@ export interface Peak {
   y: number;
   halfSide: number;
   score: number;
+  /** How round the end looks on the pixels (see shape.ts), when it was measured. */
+  round?: number;
 }
 
 /**
