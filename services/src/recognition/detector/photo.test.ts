@@ -52,7 +52,7 @@ describe('decodeImage', () => {
     expect([img.width, img.height]).toEqual([2000, 3000]);
     // A band across the middle: its top half red, its bottom half blue.
     const band = { left: 500, top: 1300, width: 1000, height: 400 };
-    for (const scale of [0.1, 0.9]) {
+    for (const scale of [0.1, 0.9, 1.5]) {
       const r = await regionAt(img, band, scale);
       expect([r.width, r.height]).toEqual([Math.round(1000 * scale), Math.round(400 * scale)]);
       const px = (y: number) => [...r.data.subarray((y * r.width + 3) * 3, (y * r.width + 3) * 3 + 3)];

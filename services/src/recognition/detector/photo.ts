@@ -112,9 +112,20 @@ export interface Region {
 
 /**
  * A part of the photo at `scale` raster pixels a photo pixel: cut from the raster when that is fine
- * enough, otherwise from the photo decoded again at that scale.
+ * enough, else from the photo decoded again at that scale (shrinking while it decodes). Above the photo's
+ * own size only the part is decoded: a small far stack looked at closely must not make the whole photo
+ * exist at twice its size.
  */
 export async function regionAt(photo: DecodedPhoto, region: Region, scale: number): Promise<Raster> {
+  const w = Math.max(1, Math.round(region.width * scale));
+  const h = Math.max(1, Math.round(region.height * scale));
+  if (scale > 1) {
+    const left = clamp(Math.floor(region.left), 0, photo.width - 1);
+    const top = clamp(Math.floor(region.top), 0, photo.height - 1);
+    const width = clamp(Math.round(region.width), 1, photo.width - left);
+    const height = clamp(Math.round(region.height), 1, photo.height - top);
+    return decodePart(photo.bytes, { left, top, width, height }, w, h);
+  }
   const whole = photoScale(photo);
   const source =
     scale <= whole
@@ -131,9 +142,22 @@ export async function regionAt(photo: DecodedPhoto, region: Region, scale: numbe
   const top = clamp(Math.floor(region.top * k), 0, raster.height - 1);
   const width = clamp(Math.round(region.width * k), 1, raster.width - left);
   const height = clamp(Math.round(region.height * k), 1, raster.height - top);
-  const w = Math.max(1, Math.round(region.width * scale));
-  const h = Math.max(1, Math.round(region.height * scale));
   return toRaster(fromRaster(raster).extract({ left, top, width, height }).resize(w, h, { fit: 'fill' }));
+}
+
+/** A part of the photo as shown (oriented pixels), decoded and brought to `w` x `h`. */
+async function decodePart(bytes: Uint8Array, part: Region, w: number, h: number): Promise<Raster> {
+  try {
+    return await toRaster(
+      sharp(bytes, { ...OPTIONS, limitInputPixels: false, autoOrient: true })
+        .extract(part)
+        .resize(w, h, { fit: 'fill' })
+        .removeAlpha()
+        .toColourspace('srgb'),
+    );
+  } catch (err) {
+    throw new ImageDecodeError(`corrupt or truncated image: ${messageOf(err)}`);
+  }
 }
 
 function fromRaster(raster: Raster): Sharp {
