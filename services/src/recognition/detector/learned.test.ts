@@ -26,6 +26,8 @@ describe('the learned detector', () => {
     'clipped-white-ends',
     'mixed-sizes',
     'tiny-pieces-ring',
+    // Round log ends on a truck beside the stack, as many and about as sure as its pieces.
+    'logs-beside-stack',
   ])('counts %s near its truth, in photo pixels', async (name) => {
     const { jpeg, truth } = fixture(name);
     const photo = await decodeImage(jpeg, { maxPixels: MAX_PIXELS });

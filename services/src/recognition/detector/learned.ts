@@ -142,23 +142,31 @@ export async function detectLearned(
     first.region === whole &&
     Math.max(side / regionSide / first.scale, (first.scale * regionSide) / side) <= p.closeEnough;
   const final = reuse ? first : await look(region, side);
-  // Shapes are measured on the final look only, where pieces are large enough to show their corners.
-  const kx = final.raster.width / final.region.width;
-  const ky = final.raster.height / final.region.height;
-  const counted = final.peaks
-    .filter((q) => q.score >= p.threshold)
-    .map((q) => ({
-      ...q,
-      round: roundness(final.raster, {
-        x: (q.x - final.region.left) * kx,
-        y: (q.y - final.region.top) * ky,
-        halfSide: q.halfSide * Math.sqrt(kx * ky),
-      }),
-    }));
+  // Shapes are measured on the final look, where pieces are large enough to show their corners.
+  const counted = withShapes(
+    final,
+    final.peaks.filter((q) => q.score >= p.threshold),
+  );
   const pieces = frontStack(counted, p.judge);
   const verdict = judgeStack(pieces, p.judge);
   if (!verdict.ok) return { sides, detection: verdict };
   return { sides, detection: { ok: true, circles: pieces.map((q) => ({ x: q.x, y: q.y, r: q.halfSide })) } };
+}
+
+/** The pieces, each with how round it looks on the look's own pixels. */
+function withShapes(look: Look, pieces: Peak[]): Peak[] {
+  const { raster, region } = look;
+  const kx = raster.width / region.width;
+  const ky = raster.height / region.height;
+  const k = Math.sqrt(kx * ky);
+  return pieces.map((q) => ({
+    ...q,
+    round: roundness(raster, {
+      x: (q.x - region.left) * kx,
+      y: (q.y - region.top) * ky,
+      halfSide: q.halfSide * k,
+    }),
+  }));
 }
 
 /** The box around the pieces' faces, widened on every side, within the photo. */
