@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import sharp, { type Sharp } from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { decodeImage, ImageDecodeError } from './index';
-import { photoAt, regionAt, WORK_SIDE } from './photo';
+import { keptSide, photoAt, regionAt, WHOLE_SIDE, WORK_SIDE } from './photo';
 
 const jpeg = readFileSync(new URL('./fixtures/hard-0025.jpg', import.meta.url));
 const LIMIT = { maxPixels: 4_000_000 };
@@ -22,9 +22,19 @@ describe('decodeImage', () => {
     const meta = await sharp(jpeg).metadata();
     expect([img.width, img.height]).toEqual([meta.width, meta.height]);
     const { raster } = img;
-    expect(Math.max(raster.width, raster.height)).toBe(Math.min(WORK_SIDE, Math.max(img.width, img.height)));
+    expect(Math.max(raster.width, raster.height)).toBe(keptSide(img.width, img.height));
     expect(raster.width / raster.height).toBeCloseTo(img.width / img.height, 1);
     expect(raster.data.length).toBe(raster.width * raster.height * 3);
+  });
+
+  it.each([
+    [1000, 750, 1000],
+    [WHOLE_SIDE, 960, WHOLE_SIDE],
+    [WHOLE_SIDE + 1, 960, WORK_SIDE],
+    [600, 4000, WORK_SIDE],
+  ])('keeps a %i x %i photo at %i px on its long side', async (w, h, side) => {
+    const img = await decodeImage(await halves(w, h).jpeg().toBuffer(), { maxPixels: 10_000_000 });
+    expect(Math.max(img.raster.width, img.raster.height)).toBe(side);
   });
 
   it('gives the photo at any long side: resized from the raster below it, decoded again above it', async () => {

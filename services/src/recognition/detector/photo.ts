@@ -15,13 +15,24 @@ export interface DecodedPhoto {
   /** The photo as shown (EXIF orientation applied), in pixels: circles are answered in these. */
   width: number;
   height: number;
-  /** The photo at most `WORK_SIDE` on its long side. */
+  /** The photo at `keptSide` on its long side. */
   raster: Raster;
   bytes: Uint8Array;
 }
 
 /** Long side of the raster kept after the first decode; larger working sizes decode the bytes again. */
 export const WORK_SIDE = 768;
+/**
+ * Photos up to this long side are kept whole: shrinking one costs about as much as decoding it, and its
+ * final look (at most this size) then needs no second decode.
+ */
+export const WHOLE_SIDE = 1280;
+
+/** The long side of the raster kept for a photo of this size. */
+export function keptSide(width: number, height: number): number {
+  const side = Math.max(width, height);
+  return side <= WHOLE_SIDE ? side : WORK_SIDE;
+}
 
 // Every upload is new, so libvips' operation cache only holds memory; and each detection thread is meant
 // to use one core, decode included.
@@ -48,7 +59,7 @@ export async function decodePhoto(bytes: Uint8Array, opts: { maxPixels: number }
   }
   const { width, height } = meta.autoOrient ?? meta;
   const photo = { width, height, bytes, maxPixels: opts.maxPixels };
-  const raster = await decodeAt(photo, Math.min(WORK_SIDE, Math.max(width, height)));
+  const raster = await decodeAt(photo, keptSide(width, height));
   return { width, height, raster, bytes };
 }
 
