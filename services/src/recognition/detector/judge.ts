@@ -84,9 +84,9 @@ function hasSureCore(pieces: readonly Peak[], p: JudgeParams): boolean {
 }
 
 /**
- * The pieces of the stack in front: the group (pieces linked through neighbours) with the most face area
- * weighed by confidence, and any other group of about its piece size and confidence that is not a handful
- * of strays.
+ * The pieces of the stack in front: of the groups (pieces linked through neighbours) whose ends do not
+ * look clearly rounder than the others', the one with the most face area weighed by confidence, and any
+ * other group of about its piece size and confidence that is not a handful of strays.
  */
 export function frontStack(pieces: readonly Peak[], p: JudgeParams = DEFAULT_JUDGE): Peak[] {
   const groups = squareGroups(linkedGroups(pieces, p.neighbourReach), p);
