@@ -20,7 +20,7 @@ export interface DecodedPhoto {
   bytes: Uint8Array;
 }
 
-/** Long side of the raster kept after the first decode; larger working sizes decode the bytes again. */
+/** Long side of the raster kept for larger photos; larger working sizes decode the bytes again. */
 export const WORK_SIDE = 768;
 /**
  * Photos up to this long side are kept whole: shrinking one costs about as much as decoding it, and its

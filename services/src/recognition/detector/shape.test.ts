@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { median } from './peaks';
 import type { Raster } from './photo';
 import { roundness } from './shape';
 
@@ -29,17 +30,14 @@ describe('roundness', () => {
     x: (i % 4) * 30 + 15,
     y: Math.floor(i / 4) * 30 + 15,
   }));
-  const median = (r: Raster) => {
-    const v = centres.map((c) => roundness(r, { ...c, halfSide: 12 })).sort((a, b) => a - b);
-    return ((v[7] as number) + (v[8] as number)) / 2;
-  };
+  const typical = (r: Raster) => median(centres.map((c) => roundness(r, { ...c, halfSide: 12 })));
   it.each<[string, Raster, number, number]>([
     ['square ends', drawn(turned(0)), -0.05, 0.05],
     ['square ends turned 15 degrees', drawn(turned(15)), -0.05, 0.08],
     ['round ends', drawn((dx, dy) => dx * dx + dy * dy <= 144), 0.2, 1],
     ['a flat patch', drawn(() => false), -0.01, 0.01],
   ])('%s', (_name, raster, lo, hi) => {
-    const r = median(raster);
+    const r = typical(raster);
     expect(r).toBeGreaterThanOrEqual(lo);
     expect(r).toBeLessThanOrEqual(hi);
   });
