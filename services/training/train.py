@@ -8,6 +8,7 @@ Output: a PyTorch checkpoint and an ONNX model with dynamic height and width (mu
 Usage: python3 train.py --data family=DIR[,DIR...] [--data ...] --out MODEL.onnx
        [--steps N] [--batch B] [--crop C] [--threads T] [--workers W] [--seed S] [--exclude FAMILY]
        [--weight family=W] [--init CHECKPOINT.pt --lr LR] [--looks plain|warp|strong [--warp-share S]] [--decoys P]
+       [--widths W2,W4,W8,W16,W32] [--max-scale S] [--focus F]
 """
 import argparse
 import bisect
@@ -117,8 +118,11 @@ def list_images(dirs):
 
 
 class Samples(torch.utils.data.Dataset):
-    def __init__(self, items, crop, length, seed, weights=None, looks="plain", decoys=0.0, warp_share=1.0):
+    def __init__(self, items, crop, length, seed, weights=None, looks="plain", decoys=0.0, warp_share=1.0,
+                 max_scale=0.0, focus=0.0):
         self.items = items  # (family, jpg, json)
+        self.max_scale = max_scale
+        self.focus = focus
         self.looks = looks
         self.warp_share = warp_share
         self.decoys = decoys
@@ -180,12 +184,12 @@ class Samples(torch.utils.data.Dataset):
             scale = target / max(median, 1e-3)
         else:
             scale = math.exp(rng.uniform(math.log(192.0), math.log(1280.0))) / long_side
-        scale = min(max(scale, 96.0 / long_side), 2048.0 / long_side, 2.5)
+        # Without --max-scale the whole image is scaled, so no more than 2048 px of it; with it only the
+        # part around the crop is, and far stacks in wide scenes are seen as closely as the service sees them.
+        top = self.max_scale if self.max_scale > 0 else min(2048.0 / long_side, 2.5)
+        scale = min(max(scale, 96.0 / long_side), top)
         w = max(1, round(width * scale))
         h = max(1, round(height * scale))
-        img = Image.open(jpg)
-        img.draft("RGB", (w, h))
-        img = img.convert("RGB").resize((w, h), Image.BILINEAR if scale > 1 else Image.LANCZOS)
         sx, sy = w / width, h / height
 
         c = self.crop
@@ -194,18 +198,23 @@ class Samples(torch.utils.data.Dataset):
         if decoy is not None:
             x0 = round(decoy[0] * sx - c / 2 + rng.uniform(-c / 4, c / 4))
             y0 = round(decoy[1] * sy - c / 2 + rng.uniform(-c / 4, c / 4))
+        elif len(pieces) > 0 and rng.random() < self.focus:
+            # A crop around one of the pieces: in a wide scene a random crop seldom holds the stack.
+            k = rng.randrange(len(pieces))
+            x0 = round(pieces[k, 0] * sx - c / 2 + rng.uniform(-c / 3, c / 3))
+            y0 = round(pieces[k, 1] * sy - c / 2 + rng.uniform(-c / 3, c / 3))
         if self.looks != "plain" and rng.random() < self.warp_share:
-            arr, filled, pts = warp_crop(img, pieces, sx, sy, x0, y0, c, rng)
+            # The warp reaches up to a crop's diagonal (and a squeeze) beyond the crop's centre.
+            m = c
+            part, part_filled = scaled_part(jpg, w, h, x0 - m, y0 - m, c + 2 * m, scale)
+            shifted = pieces.copy()
+            if len(pieces) > 0:
+                shifted[:, 0] -= (x0 - m) / sx
+                shifted[:, 1] -= (y0 - m) / sy
+            arr, filled, pts = warp_crop(part, part_filled, shifted, sx, sy, m, m, c, rng)
             arr = photometric(looks(arr, rng) if self.looks == "strong" else arr, rng)
         else:
-            arr = np.zeros((c, c, 3), dtype=np.float32)
-            src = np.asarray(img, dtype=np.float32)
-            ax0, ay0 = max(0, x0), max(0, y0)
-            ax1, ay1 = min(w, x0 + c), min(h, y0 + c)
-            filled = np.zeros((c, c), dtype=bool)
-            if ax1 > ax0 and ay1 > ay0:
-                arr[ay0 - y0:ay1 - y0, ax0 - x0:ax1 - x0] = src[ay0:ay1, ax0:ax1]
-                filled[ay0 - y0:ay1 - y0, ax0 - x0:ax1 - x0] = True
+            arr, filled = scaled_part(jpg, w, h, x0, y0, c, scale)
             arr = photometric(arr, rng)
             pts = np.zeros((0, 3), dtype=np.float32)
             if len(pieces) > 0:
@@ -231,9 +240,30 @@ class Samples(torch.utils.data.Dataset):
         return x, torch.from_numpy(heat), torch.from_numpy(size), torch.from_numpy(offset), torch.from_numpy(mask)
 
 
-def warp_crop(img, pieces, sx, sy, x0, y0, c, rng):
+def scaled_part(jpg, w, h, x0, y0, c, scale):
+    """The c x c window at (x0, y0) of the image scaled to w x h, and where it lies inside the image. Only
+    the window's own part of the image is scaled; JPEG decoding shrinks on load when the scale is small."""
+    arr = np.zeros((c, c, 3), dtype=np.float32)
+    filled = np.zeros((c, c), dtype=bool)
+    ax0, ay0 = max(0, x0), max(0, y0)
+    ax1, ay1 = min(w, x0 + c), min(h, y0 + c)
+    if ax1 <= ax0 or ay1 <= ay0:
+        return arr, filled
+    img = Image.open(jpg)
+    img.draft("RGB", (w, h))
+    img = img.convert("RGB")
+    kx, ky = img.width / w, img.height / h
+    box = (ax0 * kx, ay0 * ky, ax1 * kx, ay1 * ky)
+    part = img.resize((ax1 - ax0, ay1 - ay0), Image.BILINEAR if scale > 1 else Image.LANCZOS, box=box)
+    arr[ay0 - y0:ay1 - y0, ax0 - x0:ax1 - x0] = np.asarray(part, dtype=np.float32)
+    filled[ay0 - y0:ay1 - y0, ax0 - x0:ax1 - x0] = True
+    return arr, filled
+
+
+def warp_crop(part, part_filled, pieces, sx, sy, x0, y0, c, rng):
     """The crop seen through a random affine map: roll, a squeeze along one axis and a shear, as a camera
-    at a slant sees a stack. A piece's half-side scales with the map's area."""
+    at a slant sees a stack. A piece's half-side scales with the map's area. `part` is the scaled image
+    around the crop, (x0, y0) the crop's corner in it and `pieces` in its frame."""
     theta = math.radians(rng.uniform(-25, 25)) if rng.random() < 0.6 else 0.0
     squeeze = math.exp(rng.uniform(-0.3, 0.3)) if rng.random() < 0.5 else 1.0
     shear = rng.uniform(-0.25, 0.25) if rng.random() < 0.3 else 0.0
@@ -245,8 +275,9 @@ def warp_crop(img, pieces, sx, sy, x0, y0, c, rng):
     # PIL maps each output pixel to its source: src = inv @ (out - half) + centre.
     data = (inv[0, 0], inv[0, 1], cx - inv[0, 0] * half - inv[0, 1] * half,
             inv[1, 0], inv[1, 1], cy - inv[1, 0] * half - inv[1, 1] * half)
+    img = Image.fromarray(np.clip(part, 0, 255).astype(np.uint8))
     arr = np.asarray(img.transform((c, c), Image.AFFINE, data, Image.BILINEAR), dtype=np.float32)
-    inside = Image.new("L", img.size, 255).transform((c, c), Image.AFFINE, data, Image.NEAREST)
+    inside = Image.fromarray(part_filled.astype(np.uint8) * 255).transform((c, c), Image.AFFINE, data, Image.NEAREST)
     filled = np.asarray(inside) > 0
     pts = np.zeros((0, 3), dtype=np.float32)
     if len(pieces) > 0:
@@ -387,6 +418,10 @@ def main():
     ap.add_argument("--init", default="", help="a .pt checkpoint to start from (fine-tuning)")
     ap.add_argument("--decoys", type=float, default=0.0,
                     help="share of samples from images with a list of round ends that look closely at one")
+    ap.add_argument("--widths", default="16,32,48,64,96", help="channels at strides 2 to 32 (--init needs the same)")
+    ap.add_argument("--max-scale", type=float, default=0.0,
+                    help="scale images up to this and scale only each crop's part (default: whole images, 2048 px at most)")
+    ap.add_argument("--focus", type=float, default=0.0, help="share of crops of stacks centred near a piece")
     ap.add_argument("--warp-share", type=float, default=1.0, help="share of the samples --looks applies to")
     ap.add_argument("--looks", choices=("plain", "warp", "strong"), default="plain",
                     help="warp: see each crop through a random affine map; strong: also change its colours, "
@@ -411,10 +446,11 @@ def main():
     print("families:", weights_by_family, "excluded:", sorted(excluded), flush=True)
 
     weights = {f: float(w) for f, _, w in (x.partition("=") for x in args.weight)}
-    data = Samples(items, args.crop, args.steps * args.batch, args.seed, weights, args.looks, args.decoys, args.warp_share)
+    data = Samples(items, args.crop, args.steps * args.batch, args.seed, weights, args.looks, args.decoys, args.warp_share,
+                   args.max_scale, args.focus)
     parallel = {"persistent_workers": True, "prefetch_factor": 4} if args.workers > 0 else {}
     loader = torch.utils.data.DataLoader(data, batch_size=args.batch, num_workers=args.workers, **parallel)
-    net = Detector()
+    net = Detector(tuple(int(v) for v in args.widths.split(",")))
     if args.init:
         net.load_state_dict(torch.load(args.init))
     print("parameters:", sum(p.numel() for p in net.parameters()), flush=True)
