@@ -57,8 +57,11 @@ def sep_bn(cin, cout):
     )
 
 
+WIDTHS = (16, 32, 48, 64, 96)
+
+
 class Detector(nn.Module):
-    def __init__(self, w=(16, 32, 48, 64, 96)):
+    def __init__(self, w=WIDTHS):
         super().__init__()
         c1, c2, c3, c4, c5 = w
         self.s2 = conv_bn(3, c1, 2)
@@ -418,7 +421,8 @@ def main():
     ap.add_argument("--init", default="", help="a .pt checkpoint to start from (fine-tuning)")
     ap.add_argument("--decoys", type=float, default=0.0,
                     help="share of samples from images with a list of round ends that look closely at one")
-    ap.add_argument("--widths", default="16,32,48,64,96", help="channels at strides 2 to 32 (--init needs the same)")
+    ap.add_argument("--widths", default=",".join(map(str, WIDTHS)),
+                    help="channels at strides 2 to 32 (--init needs the same)")
     ap.add_argument("--max-scale", type=float, default=0.0,
                     help="scale images up to this and scale only each crop's part (default: whole images, 2048 px at most)")
     ap.add_argument("--focus", type=float, default=0.0, help="share of crops of stacks centred near a piece")
@@ -427,6 +431,12 @@ def main():
                     help="warp: see each crop through a random affine map; strong: also change its colours, "
                     "light and texture")
     args = ap.parse_args()
+    try:
+        widths = tuple(int(v) for v in args.widths.split(","))
+    except ValueError:
+        widths = ()
+    if len(widths) != len(WIDTHS) or min(widths) < 1:
+        ap.error(f"--widths takes {len(WIDTHS)} positive channel counts, as {','.join(map(str, WIDTHS))}")
 
     torch.manual_seed(args.seed)
     random.seed(args.seed)
@@ -450,7 +460,7 @@ def main():
                    args.max_scale, args.focus)
     parallel = {"persistent_workers": True, "prefetch_factor": 4} if args.workers > 0 else {}
     loader = torch.utils.data.DataLoader(data, batch_size=args.batch, num_workers=args.workers, **parallel)
-    net = Detector(tuple(int(v) for v in args.widths.split(",")))
+    net = Detector(widths)
     if args.init:
         net.load_state_dict(torch.load(args.init))
     print("parameters:", sum(p.numel() for p in net.parameters()), flush=True)
