@@ -8,7 +8,7 @@ Output: a PyTorch checkpoint and an ONNX model with dynamic height and width (mu
 Usage: python3 train.py --data family=DIR[,DIR...] [--data ...] --out MODEL.onnx
        [--steps N] [--batch B] [--crop C] [--threads T] [--workers W] [--seed S] [--exclude FAMILY]
        [--weight family=W] [--init CHECKPOINT.pt --lr LR] [--looks plain|warp|strong [--warp-share S]] [--decoys P]
-       [--widths W2,W4,W8,W16,W32] [--max-scale S] [--focus F]
+       [--widths W2,W4,W8,W16,W32] [--max-scale S] [--focus F] [--gaps P]
 """
 import argparse
 import bisect
@@ -25,7 +25,7 @@ import numpy as np
 import torch
 import torch.nn as nn
 import torch.nn.functional as F
-from PIL import Image, ImageFilter
+from PIL import Image, ImageDraw, ImageFilter
 
 STRIDE = 4
 # Preprocessing shared with the service: (rgb / 255 - MEAN) / STD, padding with zeros after it.
@@ -122,8 +122,10 @@ def list_images(dirs):
 
 class Samples(torch.utils.data.Dataset):
     def __init__(self, items, crop, length, seed, weights=None, looks="plain", decoys=0.0, warp_share=1.0,
-                 max_scale=0.0, focus=0.0):
+                 max_scale=0.0, focus=0.0, gaps=0.0):
         self.items = items  # (family, jpg, json)
+        self.gaps = gaps
+        self.corners = {}
         self.max_scale = max_scale
         self.focus = focus
         self.looks = looks
@@ -150,6 +152,7 @@ class Samples(torch.utils.data.Dataset):
             arr = np.array([[q["cx"], q["cy"], q["halfSide"]] for q in p], dtype=np.float32).reshape(-1, 3)
             t = (g["width"], g["height"], arr)
             self.truth[path] = t
+            self.corners[path] = np.array([q["corners"] for q in p], dtype=np.float32).reshape(-1, 4, 2)
         return t
 
     def load_decoys(self, jpg):
@@ -218,6 +221,9 @@ class Samples(torch.utils.data.Dataset):
             arr = photometric(looks(arr, rng) if self.looks == "strong" else arr, rng)
         else:
             arr, filled = scaled_part(jpg, w, h, x0, y0, c, scale)
+            if len(pieces) > 0 and rng.random() < self.gaps:
+                quads = self.corners[js] * np.array([sx, sy], dtype=np.float32) - np.array([x0, y0], dtype=np.float32)
+                arr = fill_gaps(arr, quads, rng)
             arr = photometric(arr, rng)
             pts = np.zeros((0, 3), dtype=np.float32)
             if len(pieces) > 0:
@@ -348,6 +354,40 @@ def looks(a, rng):
     return np.clip(a, 0, 255).astype(np.float32)
 
 
+def fill_gaps(a, quads, rng):
+    """The gaps between neighbouring ends filled towards the ends' own colour, as in a tight stack in daylight
+    where only a faint line parts two ends. Only pixels near two or more ends change, so the stack's outline
+    stays. `quads` are the ends' corners in the crop's pixels."""
+    c = a.shape[0]
+    near = [q for q in quads if q[:, 0].max() > -c / 4 and q[:, 0].min() < 1.25 * c
+            and q[:, 1].max() > -c / 4 and q[:, 1].min() < 1.25 * c]
+    if len(near) < 2:
+        return a
+    face = Image.new("L", (c, c), 0)
+    draw = ImageDraw.Draw(face)
+    count = np.zeros((c, c), dtype=np.uint8)
+    reach = rng.uniform(0.2, 0.45)
+    for q in near:
+        centre = q.mean(axis=0)
+        half = math.sqrt(abs(0.5 * np.cross(q[2] - q[0], q[3] - q[1]))) / 2
+        if half < 1:
+            continue
+        draw.polygon([tuple(v) for v in q.tolist()], fill=255)
+        grown = Image.new("L", (c, c), 0)
+        k = (half + reach * half + 1) / half
+        ImageDraw.Draw(grown).polygon([tuple(v) for v in (centre + (q - centre) * k).tolist()], fill=1)
+        count += np.asarray(grown, dtype=np.uint8)
+    on_face = np.asarray(face) > 0
+    gap = (count >= 2) & ~on_face
+    if not gap.any() or not on_face.any():
+        return a
+    colour = a[on_face].mean(axis=0) * rng.uniform(0.6, 1.0)
+    alpha = rng.uniform(0.6, 0.95)
+    a = a.copy()
+    a[gap] = (1 - alpha) * a[gap] + alpha * colour
+    return a
+
+
 def photometric(a, rng):
     if rng.random() < 0.8:
         gain = np.array([rng.uniform(0.8, 1.2) for _ in range(3)], dtype=np.float32)
@@ -427,6 +467,8 @@ def main():
                     help="scale images up to this and scale only each crop's part (default: whole images, 2048 px at most)")
     ap.add_argument("--focus", type=float, default=0.0, help="share of crops of stacks centred near a piece")
     ap.add_argument("--warp-share", type=float, default=1.0, help="share of the samples --looks applies to")
+    ap.add_argument("--gaps", type=float, default=0.0,
+                    help="share of the crops of stacks with the gaps between ends filled towards the ends' colour")
     ap.add_argument("--looks", choices=("plain", "warp", "strong"), default="plain",
                     help="warp: see each crop through a random affine map; strong: also change its colours, "
                     "light and texture")
@@ -437,6 +479,9 @@ def main():
         widths = ()
     if len(widths) != len(WIDTHS) or min(widths) < 1:
         ap.error(f"--widths takes {len(WIDTHS)} positive channel counts, as {','.join(map(str, WIDTHS))}")
+    for name in ("gaps", "focus", "decoys", "warp_share"):
+        if not 0.0 <= getattr(args, name) <= 1.0:
+            ap.error(f"--{name.replace('_', '-')} is a share, from 0 to 1")
 
     torch.manual_seed(args.seed)
     random.seed(args.seed)
@@ -457,7 +502,7 @@ def main():
 
     weights = {f: float(w) for f, _, w in (x.partition("=") for x in args.weight)}
     data = Samples(items, args.crop, args.steps * args.batch, args.seed, weights, args.looks, args.decoys, args.warp_share,
-                   args.max_scale, args.focus)
+                   args.max_scale, args.focus, args.gaps)
     parallel = {"persistent_workers": True, "prefetch_factor": 4} if args.workers > 0 else {}
     loader = torch.utils.data.DataLoader(data, batch_size=args.batch, num_workers=args.workers, **parallel)
     net = Detector(widths)
