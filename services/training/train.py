@@ -223,7 +223,7 @@ class Samples(torch.utils.data.Dataset):
             arr, filled = scaled_part(jpg, w, h, x0, y0, c, scale)
             if len(pieces) > 0 and rng.random() < self.gaps:
                 quads = self.corners[js] * np.array([sx, sy], dtype=np.float32) - np.array([x0, y0], dtype=np.float32)
-                arr = fill_gaps(arr, quads, rng)
+                arr = fill_gaps(arr, quads, pieces[:, 2] * math.sqrt(sx * sy), rng)
             arr = photometric(arr, rng)
             pts = np.zeros((0, 3), dtype=np.float32)
             if len(pieces) > 0:
@@ -354,12 +354,12 @@ def looks(a, rng):
     return np.clip(a, 0, 255).astype(np.float32)
 
 
-def fill_gaps(a, quads, rng):
+def fill_gaps(a, quads, halves, rng):
     """The gaps between neighbouring ends filled towards the ends' own colour, as in a tight stack in daylight
     where only a faint line parts two ends. Only pixels near two or more ends change, so the stack's outline
-    stays. `quads` are the ends' corners in the crop's pixels."""
+    stays. `quads` are the ends' corners and `halves` their half-sides, in the crop's pixels."""
     c = a.shape[0]
-    near = [q for q in quads if q[:, 0].max() > -c / 4 and q[:, 0].min() < 1.25 * c
+    near = [(q, h) for q, h in zip(quads, halves) if h >= 1 and q[:, 0].max() > -c / 4 and q[:, 0].min() < 1.25 * c
             and q[:, 1].max() > -c / 4 and q[:, 1].min() < 1.25 * c]
     if len(near) < 2:
         return a
@@ -367,11 +367,8 @@ def fill_gaps(a, quads, rng):
     draw = ImageDraw.Draw(face)
     count = np.zeros((c, c), dtype=np.uint8)
     reach = rng.uniform(0.2, 0.45)
-    for q in near:
+    for q, half in near:
         centre = q.mean(axis=0)
-        half = math.sqrt(abs(0.5 * np.cross(q[2] - q[0], q[3] - q[1]))) / 2
-        if half < 1:
-            continue
         draw.polygon([tuple(v) for v in q.tolist()], fill=255)
         grown = Image.new("L", (c, c), 0)
         k = (half + reach * half + 1) / half
@@ -468,7 +465,8 @@ def main():
     ap.add_argument("--focus", type=float, default=0.0, help="share of crops of stacks centred near a piece")
     ap.add_argument("--warp-share", type=float, default=1.0, help="share of the samples --looks applies to")
     ap.add_argument("--gaps", type=float, default=0.0,
-                    help="share of the crops of stacks with the gaps between ends filled towards the ends' colour")
+                    help="share of the crops of stacks (those not warped) with the gaps between ends filled "
+                    "towards the ends' colour")
     ap.add_argument("--looks", choices=("plain", "warp", "strong"), default="plain",
                     help="warp: see each crop through a random affine map; strong: also change its colours, "
                     "light and texture")
