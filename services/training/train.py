@@ -125,7 +125,6 @@ class Samples(torch.utils.data.Dataset):
                  max_scale=0.0, focus=0.0, gaps=0.0):
         self.items = items  # (family, jpg, json)
         self.gaps = gaps
-        self.corners = {}
         self.max_scale = max_scale
         self.focus = focus
         self.looks = looks
@@ -150,9 +149,9 @@ class Samples(torch.utils.data.Dataset):
                 g = json.load(f)
             p = g.get("pieces") or []
             arr = np.array([[q["cx"], q["cy"], q["halfSide"]] for q in p], dtype=np.float32).reshape(-1, 3)
-            t = (g["width"], g["height"], arr)
+            corners = np.array([q["corners"] for q in p], dtype=np.float32).reshape(-1, 4, 2)
+            t = (g["width"], g["height"], arr, corners)
             self.truth[path] = t
-            self.corners[path] = np.array([q["corners"] for q in p], dtype=np.float32).reshape(-1, 4, 2)
         return t
 
     def load_decoys(self, jpg):
@@ -171,7 +170,7 @@ class Samples(torch.utils.data.Dataset):
         rng = random.Random((self.seed * 1000003 + index) & 0xFFFFFFFF)
         pick = bisect.bisect_right(self.cumulative, rng.random() * self.cumulative[-1])
         family, jpg, js = self.items[min(pick, len(self.items) - 1)]
-        width, height, pieces = self.load_truth(js)
+        width, height, pieces, corners = self.load_truth(js)
         long_side = max(width, height)
         decoy = None
         if self.decoys > 0 and rng.random() < self.decoys:
@@ -222,7 +221,7 @@ class Samples(torch.utils.data.Dataset):
         else:
             arr, filled = scaled_part(jpg, w, h, x0, y0, c, scale)
             if len(pieces) > 0 and rng.random() < self.gaps:
-                quads = self.corners[js] * np.array([sx, sy], dtype=np.float32) - np.array([x0, y0], dtype=np.float32)
+                quads = corners * np.array([sx, sy], dtype=np.float32) - np.array([x0, y0], dtype=np.float32)
                 arr = fill_gaps(arr, quads, pieces[:, 2] * math.sqrt(sx * sy), rng)
             arr = photometric(arr, rng)
             pts = np.zeros((0, 3), dtype=np.float32)
