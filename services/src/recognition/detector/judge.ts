@@ -61,7 +61,10 @@ export function judgeStack(pieces: readonly Peak[], p: JudgeParams = DEFAULT_JUD
   if (pieces.length < p.minPieces) {
     return {
       ok: false,
-      reason: pieces.length === 0 ? 'no pieces found' : `only ${pieces.length} weak pieces found`,
+      reason:
+        pieces.length === 0
+          ? 'no pieces found'
+          : `only ${pieces.length} weak ${pieces.length === 1 ? 'piece' : 'pieces'} found`,
     };
   }
   if (median(pieces.map((q) => q.score)) < p.minMedianScore && !hasSureCore(pieces, p)) {

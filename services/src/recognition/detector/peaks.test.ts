@@ -170,7 +170,8 @@ describe('judgeStack', () => {
   });
   it.each<[string, Peak[], RegExp]>([
     ['nothing', [], /no pieces/],
-    ['two pieces', grid(2, 1), /only 2/],
+    ['one piece', grid(1, 1), /^only 1 weak piece found$/],
+    ['two pieces', grid(2, 1), /^only 2 weak pieces found$/],
     ['uncertain pieces', grid(5, 4, 10, 0.4), /uncertain/],
     [
       'sizes all over the place',
