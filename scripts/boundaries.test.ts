@@ -1,6 +1,8 @@
 // App, services, scripts and the Vite config share code only through protocol/, which stands alone:
-// no import of theirs, of a package or of a Node module. Tests may reach across (a services test
-// builds requests the way the app does); protocol's tests take nothing but vitest.
+// no import of theirs, of a package or of a Node module. The lab (training, its data, the benchmark)
+// uses the service's detector, which it trains and measures; nothing else imports the lab. Tests may
+// reach across (a services test builds requests the way the app does, or scores with the kit's
+// scorer); protocol's tests take nothing but vitest.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, posix, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,14 +11,18 @@ import { describe, expect, it } from 'vitest';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-type Part = 'protocol' | 'app' | 'services' | 'scripts' | 'vite config';
+type Part = 'protocol' | 'app' | 'services' | 'scripts' | 'lab' | 'vite config';
 
 const PARTS: [prefix: string, part: Part][] = [
   ['protocol/', 'protocol'],
   ['app/', 'app'],
-  ['services/src/', 'services'],
+  ['services/', 'services'],
   ['scripts/', 'scripts'],
+  ['lab/', 'lab'],
 ];
+
+/** What a part may import besides itself and protocol/. */
+const ALSO: Partial<Record<Part, readonly Part[]>> = { lab: ['services'] };
 
 /** `path`: relative to the repository, with "/". */
 function partOf(path: string): Part | undefined {
@@ -56,9 +62,14 @@ function boundaryViolations(sources: readonly Source[]): string[] {
         targetPart !== undefined &&
         targetPart !== part &&
         targetPart !== 'protocol' &&
+        !ALSO[part]?.includes(targetPart) &&
         !isTest(path)
       ) {
-        out.push(`${path} imports "${fileName}": ${part} may share only protocol/ with ${targetPart}`);
+        out.push(
+          targetPart === 'lab'
+            ? `${path} imports "${fileName}": nothing outside the lab imports lab/`
+            : `${path} imports "${fileName}": ${part} may share only protocol/ with ${targetPart}`,
+        );
       }
     }
   }
@@ -71,19 +82,19 @@ function sourcesUnder(dir: string): Source[] {
   return readdirSync(join(root, dir), { recursive: true, withFileTypes: true })
     .filter((e) => e.isFile() && CODE.test(e.name))
     .map((e) => relative(root, join(e.parentPath, e.name)).split('\\').join('/'))
-    .filter((path) => !path.split('/').includes('node_modules'))
+    .filter((path) => !path.split('/').some((d) => d === 'node_modules' || d === 'var'))
     .map((path) => ({ path, text: readFileSync(join(root, path), 'utf8') }));
 }
 
 describe('import boundaries', () => {
   it('hold in this repository', () => {
     const sources = [
-      ...['protocol', 'app', 'services/src', 'scripts'].flatMap(sourcesUnder),
+      ...['protocol', 'app', 'services', 'scripts', 'lab'].flatMap(sourcesUnder),
       { path: 'vite.config.ts', text: readFileSync(join(root, 'vite.config.ts'), 'utf8') },
     ];
     // Every part was read, so an empty list means something.
     expect(new Set(sources.map((s) => partOf(s.path)))).toEqual(
-      new Set(['protocol', 'app', 'services', 'scripts', 'vite config']),
+      new Set(['protocol', 'app', 'services', 'scripts', 'lab', 'vite config']),
     );
     expect(boundaryViolations(sources)).toEqual([]);
   });
@@ -98,6 +109,16 @@ describe('import boundaries', () => {
     ['protocol/a.ts', "import type { JsonValue } from '../app/src/common/json';", 'protocol/ imports'],
     ['protocol/a.ts', "type J = import('lossless-json').LosslessNumber;", 'protocol/ imports'],
     ['protocol/a.test.ts', "import { tmpdir } from 'node:os';", 'protocol/ imports'],
+    ['services/src/a.ts', "import { scoreImage } from '../../lab/kit/match';", 'nothing outside the lab'],
+    [
+      'services/bench/service.ts',
+      "import { Flags } from '../../lab/cli';",
+      'nothing outside the lab imports',
+    ],
+    ['app/src/a.ts', "const m = await import('../../lab/settings.ts');", 'nothing outside the lab imports'],
+    ['scripts/a.ts', "export { x } from '../lab/workers';", 'nothing outside the lab imports lab/'],
+    ['lab/a.ts', "import { json } from '../app/src/common/json';", 'lab may share only protocol/ with app'],
+    ['lab/a.ts', "import { findChromium } from '../scripts/chromium';", 'lab may share only protocol/'],
   ])('refuses %s with %j, naming the file', (path, text, message) => {
     const [violation, ...more] = boundaryViolations([{ path, text }]);
     expect(violation).toContain(path);
@@ -112,6 +133,8 @@ describe('import boundaries', () => {
     ['services/src/testing/client.ts', "import { MultipartForm } from '../../../app/src/common/multipart';"],
     ['protocol/a.ts', "import { isLoopbackHost } from './addresses.ts';"],
     ['protocol/a.test.ts', "import { describe } from 'vitest';"],
+    ['lab/recognition.ts', "import { loadNet } from '../services/src/recognition/detector/net';"],
+    ['services/src/recognition/a.test.ts', "import { scoreImage } from '../../../lab/kit/match';"],
     [
       'app/src/a.ts',
       "// import { buildApp } from '../../services/src/app';\nconst s = \"from '../../services'\";",

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { type DetPoint, type GtLike, scoreImage } from '../../../bench/kit/match';
+import { type DetPoint, type GtLike, scoreImage } from '../../../../lab/kit/match';
 import { createDetector, decodeImage, type RunDetector } from './index';
 
 let detect: RunDetector;

@@ -1,6 +1,6 @@
 // Runs the project's detector over the condition suites (and optionally the kit's dev set) and prints
 // the per-suite table. One thread, decode included, as the service does it.
-// Usage: npx tsx services/bench/conditions/run.ts [--data services/var/conditions] [--dev DIR]
+// Usage: npx tsx lab/conditions/run.ts [--data lab/var/conditions] [--dev DIR]
 //        [--suites a,b] [--limit N] [--json FILE]
 import { writeFileSync } from 'node:fs';
 import { createDetector, decodeImage } from '../classical/index';
@@ -10,7 +10,7 @@ import { type DetectFn, discoverSuites, evaluate, formatReport, type SuiteSource
 async function main() {
   const flags = new Flags();
   const arg = (name: string) => flags.get(name);
-  const data = arg('data') ?? 'services/var/conditions';
+  const data = arg('data') ?? 'lab/var/conditions';
   const only = arg('suites')?.split(',');
   const limit = arg('limit') === undefined ? undefined : Number(arg('limit'));
   if (limit !== undefined && !(Number.isInteger(limit) && limit > 0))

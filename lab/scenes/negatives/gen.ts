@@ -1,5 +1,5 @@
 // CLI: writes DIR/NNNN.jpg + NNNN.json for the negatives family, on worker threads.
-//   npx tsx services/bench/scenes/negatives/gen.ts --out DIR --n N [--seed S] [--jobs J]
+//   npx tsx lab/scenes/negatives/gen.ts --out DIR --n N [--seed S] [--jobs J]
 //     [--min-side A] [--max-side B] [--examples K --examples-dir D]
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';

@@ -1,4 +1,4 @@
-// CLI: npx tsx services/bench/scenes/projective/gen.ts --out DIR --n N [--seed S] [--jobs J]
+// CLI: npx tsx lab/scenes/projective/gen.ts --out DIR --n N [--seed S] [--jobs J]
 //   [--min-side A] [--max-side B] [--examples K --examples-dir D]
 
 import { mkdirSync, writeFileSync } from 'node:fs';

@@ -1,6 +1,6 @@
 // Writes yard scenes: DIR/NNNN.jpg + DIR/NNNN.json, optionally PNG examples with the truth drawn on, and
 // DIR/NNNN.decoys.json with the round ends in the picture (logs, pipes, tyres: training looks closely at them).
-// Usage: npx tsx services/bench/scenes/yard/gen.ts --out DIR --n N [--seed S] [--jobs J]
+// Usage: npx tsx lab/scenes/yard/gen.ts --out DIR --n N [--seed S] [--jobs J]
 //        [--min-side A] [--max-side B] [--examples K --examples-dir D]
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';

@@ -1,4 +1,4 @@
-// The benchmark's held-out images, one family a generator, generated once under services/var/bench-eval
+// The benchmark's held-out images, one family a generator, generated once under lab/var/bench-eval
 // from seeds that training never uses. Each family's suites are its levels (or condition suites).
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';

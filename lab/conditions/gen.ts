@@ -1,5 +1,5 @@
 // Generates the condition suites.
-// Usage: npx tsx services/bench/conditions/gen.ts --out services/var/conditions --n 12 [--suites a,b]
+// Usage: npx tsx lab/conditions/gen.ts --out lab/var/conditions --n 12 [--suites a,b]
 //        [--seed S] [--jobs 4] [--examples K] [--examples-dir /tmp/conditions-examples]
 // Writes <out>/<suite>/NNNN.jpg + NNNN.json and <out>/suites.json. The same seed gives the same bytes.
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -40,7 +40,7 @@ async function runJob(job: Job): Promise<number> {
 
 async function main() {
   const f = new Flags();
-  const out = f.string('out', 'services/var/conditions');
+  const out = f.string('out', 'lab/var/conditions');
   const n = f.int('n', 12, { min: 1, max: 10_000 });
   const jobsN = f.int('jobs', Math.min(4, availableParallelism()), { min: 1, max: 64 });
   const seed = f.string('seed', '1');

@@ -1,6 +1,6 @@
 // Development aid: runs the detector with trial parameters over data folders (kit levels or condition
 // suites: every sub-folder with images is a group) on a few worker threads, and prints per-group scores.
-//   npx tsx services/bench/tune.ts --data DIR[,DIR...] [--set key=value,...] [--threads 4] [--limit N]
+//   npx tsx lab/tune.ts --data DIR[,DIR...] [--set key=value,...] [--threads 4] [--limit N]
 //                                  [--only a,b] [--verbose]
 import { readdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
@@ -9,6 +9,7 @@ import type { DetectorParams } from './classical/detect';
 import { Flags } from './cli';
 import { imagesIn, readTruth } from './dataset';
 import { type GtLike, percentile, scoreImage, summarize } from './kit/match';
+import { kitDevSet } from './settings';
 import type { TuneResult, TuneTask } from './tune_worker';
 import { POOL_WORKER } from './workers';
 
@@ -32,7 +33,7 @@ interface Item {
 }
 
 const items: Item[] = [];
-for (const root of flags.string('data', '/work/shared/recognition-data/dev').split(',')) {
+for (const root of (flags.get('data') ?? kitDevSet()).split(',')) {
   for (const g of readdirSync(root, { withFileTypes: true })) {
     if (!g.isDirectory() || (only.length && !only.includes(g.name))) continue;
     for (const path of imagesIn(join(root, g.name)).slice(0, limit)) {

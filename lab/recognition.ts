@@ -6,7 +6,8 @@
 //   npm run bench:recognition -- [--data DIR] [--root DIR] [--kit-n N] [--suite-n N] [--scene-n N]
 //        [--families a,b] [--sections accuracy,speed,throughput,memory] [--no-classical] [--no-memory]
 //        [--jobs N] [--workers N] [--load-seconds S]
-// The kit's dev set path also comes from RECOGNITION_DEV_DATA.
+// The kit's dev set is QUORVEL_RECOGNITION_DATA's dev/ unless --data names it; the held-out sets are
+// generated once into the lab's cache (QUORVEL_LAB_CACHE) unless --root names a folder.
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
@@ -14,16 +15,17 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Piscina } from 'piscina';
 import sharp from 'sharp';
-import { detectLearned } from '../src/recognition/detector/learned';
-import { loadNet, MODEL_URL, type Net } from '../src/recognition/detector/net';
-import { decodePhoto } from '../src/recognition/detector/photo';
-import { postImage } from '../src/testing/client';
+import { detectLearned } from '../services/src/recognition/detector/learned';
+import { loadNet, MODEL_URL, type Net } from '../services/src/recognition/detector/net';
+import { decodePhoto } from '../services/src/recognition/detector/photo';
+import { postImage } from '../services/src/testing/client';
 import * as classical from './classical/index';
 import { Flags } from './cli';
 import { type Answer, evaluate, type ImageResult } from './conditions/evaluate';
 import { readTruth, type SuiteSource } from './dataset';
 import { ensureEvalSets, FAMILIES, type Family, LEFT_OUT_MODEL } from './eval_sets';
 import { percentile } from './kit/match';
+import { kitDevSet, labCache } from './settings';
 import { POOL_WORKER } from './workers';
 
 const MAX_PIXELS = 40_000_000;
@@ -38,8 +40,8 @@ const arg = (n: string, def: string) => flags.string(n, def);
 const count = (n: string, def: number) => flags.int(n, def, { min: 1 });
 const cores = availableParallelism();
 const opts = {
-  root: resolve(arg('root', join(here, '..', 'var', 'bench-eval'))),
-  devDir: arg('data', process.env.RECOGNITION_DEV_DATA ?? '/work/shared/recognition-data/dev'),
+  root: resolve(arg('root', join(labCache(), 'bench-eval'))),
+  devDir: flags.get('data') ?? kitDevSet(),
   kitN: count('kit-n', 20),
   suiteN: count('suite-n', 8),
   sceneN: count('scene-n', 60),
@@ -319,17 +321,21 @@ async function throughput(): Promise<void> {
 
 /** The service in its own process: RSS idle, with 8 large uploads in flight, and 10 s after. */
 async function memory(): Promise<void> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(here, '..', 'src', 'server.ts')], {
-    // With the allocator settings `npm run services` starts it with.
-    env: {
-      MALLOC_ARENA_MAX: '2',
-      MALLOC_MMAP_THRESHOLD_: '1048576',
-      ...process.env,
-      QUORVEL_PORT: '0',
-      QUORVEL_LOG_LEVEL: 'silent',
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(here, '..', 'services', 'src', 'server.ts')],
+    {
+      // With the allocator settings `npm run services` starts it with.
+      env: {
+        MALLOC_ARENA_MAX: '2',
+        MALLOC_MMAP_THRESHOLD_: '1048576',
+        ...process.env,
+        QUORVEL_PORT: '0',
+        QUORVEL_LOG_LEVEL: 'silent',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  );
   try {
     const url = await new Promise<string>((res, rej) => {
       let text = '';

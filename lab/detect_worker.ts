@@ -1,6 +1,6 @@
 // Benchmark worker: one net per thread, then decode + detect per task, as the service's threads do.
 import sharp from 'sharp';
-import { createDetector, decodeImage } from '../src/recognition/detector/index';
+import { createDetector, decodeImage } from '../services/src/recognition/detector/index';
 
 sharp.concurrency(1);
 const detect = await createDetector();
