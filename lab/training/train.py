@@ -5,10 +5,14 @@ of piece centres, the log half-side of the piece at each centre and the centre's
 Input: folders of <NNNN>.jpg + <NNNN>.json (the kit's truth format); negatives have no pieces.
 Output: a PyTorch checkpoint and an ONNX model with dynamic height and width (multiples of 32).
 
-Usage: python3 train.py --data family=DIR[,DIR...] [--data ...] --out MODEL.onnx
-       [--steps N] [--batch B] [--crop C] [--threads T] [--workers W] [--seed S] [--exclude FAMILY]
+Usage: python3 train.py --data family=DIR[,DIR...] [--data ...] (--out MODEL.onnx | --state DIR)
+       [--checkpoint-minutes M] [--stop-at STEP] [--steps N] [--batch B] [--crop C] [--threads T] [--workers W] [--seed S] [--exclude FAMILY]
        [--weight family=W] [--init CHECKPOINT.pt --lr LR] [--looks plain|warp|strong [--warp-share S]] [--decoys P]
        [--widths W2,W4,W8,W16,W32] [--max-scale S] [--focus F] [--gaps P]
+
+With --state DIR a stage is resumable: DIR/checkpoint.pt (weights, optimiser, schedule, step) is written
+every few minutes, on SIGTERM or SIGINT and at --stop-at, and a later start with the same settings goes on
+from it, sample for sample; a finished stage leaves DIR/weights.pt, DIR/model.onnx and DIR/stage.json.
 """
 import argparse
 import bisect
@@ -19,6 +23,8 @@ import json
 import math
 import os
 import random
+import signal
+import sys
 import time
 
 import numpy as np
@@ -33,6 +39,17 @@ MEAN = 0.5
 STD = 0.25
 # The service rescales a photo so that its pieces have about this half-side before the final pass.
 TARGET_HALF_SIDE = 12.0
+# Inputs are padded to a multiple of this (the coarsest stride).
+PAD = 32
+INPUT_NAME = "image"
+OUTPUT_NAMES = ["heat", "size", "offset"]
+# What a model must be fed and gives back, written into every exported model's metadata; the service
+# refuses a model whose contract is missing or differs from its own.
+CONTRACT_KEY = "quorvel.input_contract"
+CONTRACT = {"input": INPUT_NAME, "layout": "NCHW RGB", "mean": MEAN, "std": STD, "pad": PAD, "stride": STRIDE,
+            "targetHalfSide": TARGET_HALF_SIDE, "outputs": OUTPUT_NAMES}
+# A stage stopped by a signal or --stop-at exits with this code: not done, resumable.
+STOPPED = 75
 
 
 # ---------------------------------------------------------------- model
@@ -122,8 +139,10 @@ def list_images(dirs):
 
 class Samples(torch.utils.data.Dataset):
     def __init__(self, items, crop, length, seed, weights=None, looks="plain", decoys=0.0, warp_share=1.0,
-                 max_scale=0.0, focus=0.0, gaps=0.0):
+                 max_scale=0.0, focus=0.0, gaps=0.0, start=0):
         self.items = items  # (family, jpg, json)
+        # Sample i of a resumed stage is sample start + i of the whole stage: the stream does not restart.
+        self.start = start
         self.gaps = gaps
         self.max_scale = max_scale
         self.focus = focus
@@ -167,6 +186,7 @@ class Samples(torch.utils.data.Dataset):
         return d
 
     def __getitem__(self, index):
+        index += self.start
         rng = random.Random((self.seed * 1000003 + index) & 0xFFFFFFFF)
         pick = bisect.bisect_right(self.cumulative, rng.random() * self.cumulative[-1])
         family, jpg, js = self.items[min(pick, len(self.items) - 1)]
@@ -444,7 +464,10 @@ def main():
     ap = argparse.ArgumentParser()
     ap.add_argument("--data", action="append", required=True, help="family=DIR[,DIR...]")
     ap.add_argument("--exclude", default="", help="comma-separated families left out")
-    ap.add_argument("--out", required=True)
+    ap.add_argument("--out", default="", help="the ONNX model (default: STATE/model.onnx)")
+    ap.add_argument("--state", default="", help="the stage's folder: checkpoints, and the finished stage's files")
+    ap.add_argument("--checkpoint-minutes", type=float, default=5.0)
+    ap.add_argument("--stop-at", type=int, default=0, help="stop after this many steps, resumable")
     ap.add_argument("--steps", type=int, default=6000)
     ap.add_argument("--batch", type=int, default=24)
     ap.add_argument("--crop", type=int, default=256)
@@ -470,6 +493,9 @@ def main():
                     help="warp: see each crop through a random affine map; strong: also change its colours, "
                     "light and texture")
     args = ap.parse_args()
+    if not args.out and not args.state:
+        ap.error("give --out MODEL.onnx or --state DIR")
+    out = args.out or os.path.join(args.state, "model.onnx")
     try:
         widths = tuple(int(v) for v in args.widths.split(","))
     except ValueError:
@@ -498,20 +524,58 @@ def main():
     print("families:", weights_by_family, "excluded:", sorted(excluded), flush=True)
 
     weights = {f: float(w) for f, _, w in (x.partition("=") for x in args.weight)}
-    data = Samples(items, args.crop, args.steps * args.batch, args.seed, weights, args.looks, args.decoys, args.warp_share,
-                   args.max_scale, args.focus, args.gaps)
-    parallel = {"persistent_workers": True, "prefetch_factor": 4} if args.workers > 0 else {}
-    loader = torch.utils.data.DataLoader(data, batch_size=args.batch, num_workers=args.workers, **parallel)
     net = Detector(widths)
-    if args.init:
-        net.load_state_dict(torch.load(args.init))
-    print("parameters:", sum(p.numel() for p in net.parameters()), flush=True)
     opt = torch.optim.AdamW(net.parameters(), lr=args.lr, weight_decay=1e-4)
     sched = torch.optim.lr_scheduler.OneCycleLR(opt, max_lr=args.lr, total_steps=args.steps, pct_start=0.05)
+    # What the sample stream and the schedule depend on: a checkpoint goes on only under the same.
+    settings = {k: getattr(args, k) for k in ("data", "exclude", "steps", "batch", "crop", "lr", "seed", "weight",
+                                               "init", "decoys", "widths", "max_scale", "focus", "warp_share", "gaps",
+                                               "looks")}
+    checkpoint = os.path.join(args.state, "checkpoint.pt") if args.state else ""
+    start, spent, run = 0, 0.0, [0.0, 0.0, 0.0]
+    if checkpoint and os.path.exists(checkpoint):
+        ck = torch.load(checkpoint)
+        if ck["settings"] != settings:
+            changed = sorted(k for k in settings if ck["settings"].get(k) != settings[k])
+            raise SystemExit(f"{checkpoint} was made with other settings ({', '.join(changed)}): "
+                             "remove it to start the stage again")
+        net.load_state_dict(ck["net"])
+        opt.load_state_dict(ck["opt"])
+        sched.load_state_dict(ck["sched"])
+        start, spent, run = ck["step"], ck["seconds"], ck["run"]
+        keep_rates(args.state, start)
+        print(f"resuming at step {start} of {args.steps}", flush=True)
+    elif args.init:
+        net.load_state_dict(torch.load(args.init))
+    print("parameters:", sum(p.numel() for p in net.parameters()), flush=True)
+    data = Samples(items, args.crop, (args.steps - start) * args.batch, args.seed, weights, args.looks, args.decoys,
+                   args.warp_share, args.max_scale, args.focus, args.gaps, start=start * args.batch)
+    parallel = {"persistent_workers": True, "prefetch_factor": 4} if args.workers > 0 else {}
+    loader = torch.utils.data.DataLoader(data, batch_size=args.batch, num_workers=args.workers, **parallel)
+
+    stop = []
+    for sig in (signal.SIGTERM, signal.SIGINT):
+        signal.signal(sig, lambda *_: stop.append(True))
+
+    def save_checkpoint(step):
+        tmp = checkpoint + ".tmp"
+        torch.save({"net": net.state_dict(), "opt": opt.state_dict(), "sched": sched.state_dict(), "step": step,
+                    "seconds": spent + time.time() - t0, "run": run, "settings": settings}, tmp)
+        os.replace(tmp, checkpoint)
+
     t0 = time.time()
-    run = [0.0, 0.0, 0.0]
+    saved = t0
+    lrs = []
+    written = [0]
+
+    def flush_rates():
+        write_lrs(args.state, start + written[0], lrs[written[0]:])
+        written[0] = len(lrs)
+
     net.train()
-    for step, (x, heat, size, offset, mask) in enumerate(loader):
+    for i, (x, heat, size, offset, mask) in enumerate(loader):
+        step = start + i
+        lrs.append(sched.get_last_lr()[0])
         ph, ps, po = net(x)
         lh = focal(ph, heat)
         n = mask.sum().clamp(min=1.0)
@@ -522,30 +586,89 @@ def main():
         loss.backward()
         opt.step()
         sched.step()
-        for i, v in enumerate((lh, ls, lo)):
-            run[i] = 0.98 * run[i] + 0.02 * float(v) if step else float(v)
+        for k, v in enumerate((lh, ls, lo)):
+            run[k] = 0.98 * run[k] + 0.02 * float(v) if step else float(v)
         if step % 100 == 0 or step == args.steps - 1:
             el = time.time() - t0
-            print(f"step {step} heat {run[0]:.3f} size {run[1]:.3f} offset {run[2]:.3f} "
-                  f"{(step + 1) * args.batch / el:.1f} img/s {el:.0f}s", flush=True)
-        if (step + 1) % args.checkpoint_every == 0 or step == args.steps - 1:
-            export(net, args.out)
+            print(f"step {step} heat {run[0]:.3f} size {run[1]:.3f} offset {run[2]:.3f} lr {lrs[-1]:.3g} "
+                  f"{(i + 1) * args.batch / el:.1f} img/s {spent + el:.0f}s", flush=True)
+        done = step + 1
+        if done == args.steps:
+            break
+        if checkpoint and (stop or done == args.stop_at):
+            save_checkpoint(done)
+            flush_rates()
+            print(f"stopped after step {done - 1}; --state {args.state} goes on from here", flush=True)
+            sys.exit(STOPPED)
+        if checkpoint and time.time() - saved >= 60 * args.checkpoint_minutes:
+            save_checkpoint(done)
+            flush_rates()
+            saved = time.time()
+        if not checkpoint and done % args.checkpoint_every == 0:
+            export(net, out)
             net.train()
-    print(f"trained in {time.time() - t0:.0f}s", flush=True)
+    seconds = spent + time.time() - t0
+    export(net, out, keep_pt=not args.state)
+    if args.state:
+        flush_rates()
+        torch.save(net.state_dict(), os.path.join(args.state, "weights.pt"))
+        with open(os.path.join(args.state, "stage.json"), "w") as f:
+            json.dump({"steps": args.steps, "seconds": round(seconds), "heat": run[0], "size": run[1],
+                       "offset": run[2], "families": weights_by_family}, f, indent=2)
+        if os.path.exists(checkpoint):
+            os.remove(checkpoint)
+    print(f"trained in {seconds:.0f}s", flush=True)
 
 
-def export(net, out):
+def keep_rates(state, start):
+    """Drops the rates of steps a resumed stage runs again (those after its checkpoint)."""
+    path = os.path.join(state, "rates.txt")
+    if os.path.exists(path):
+        with open(path) as f:
+            lines = [line for line in f if int(line.split()[0]) < start]
+        with open(path, "w") as f:
+            f.writelines(lines)
+
+
+def write_lrs(state, start, lrs):
+    """The rate each step ran at, appended: a resumed stage's schedule can be checked against its plan."""
+    with open(os.path.join(state, "rates.txt"), "a") as f:
+        f.writelines(f"{start + k} {lr:.9g}\n" for k, lr in enumerate(lrs))
+
+
+def export(net, out, keep_pt=True):
     net.eval()
-    torch.save(net.state_dict(), out + ".pt")
+    if keep_pt:
+        torch.save(net.state_dict(), out + ".pt")
     dummy = torch.zeros(1, 3, 256, 320)
     tmp = out + ".tmp"
     torch.onnx.export(
-        Exported(net), dummy, tmp, opset_version=13, input_names=["image"],
-        output_names=["heat", "size", "offset"],
+        Exported(net), dummy, tmp, opset_version=13, input_names=[INPUT_NAME],
+        output_names=OUTPUT_NAMES,
         dynamic_axes={"image": {2: "h", 3: "w"}, "heat": {2: "gh", 3: "gw"}, "size": {2: "gh", 3: "gw"},
                       "offset": {2: "gh", 3: "gw"}},
     )
+    with open(tmp, "ab") as f:
+        f.write(metadata_entry(CONTRACT_KEY, json.dumps(CONTRACT, sort_keys=True)))
     os.replace(tmp, out)
+
+
+def varint(n):
+    out = bytearray()
+    while True:
+        b = n & 0x7F
+        n >>= 7
+        out.append(b | (0x80 if n else 0))
+        if not n:
+            return bytes(out)
+
+
+def metadata_entry(key, value):
+    """A ModelProto metadata_props entry (field 14: key 1, value 2) as protobuf bytes. Appending a repeated
+    field's entry to a serialised message adds it to the list, so the exported file needs no rewriting."""
+    def field(number, data):
+        return varint(number << 3 | 2) + varint(len(data)) + data
+    return field(14, field(1, key.encode()) + field(2, value.encode()))
 
 
 if __name__ == "__main__":
