@@ -2,7 +2,7 @@
 // Usage: npx tsx lab/training/quick_eval.ts --model M.onnx --data name=DIR [--data ...] [--limit N] [--set k=v,...]
 //        [--worst N (images listed, default 8)] [--dump DIR]
 
-import { DEFAULT_LEARNED, detectLearned } from '../../services/src/recognition/detector/learned';
+import { DEFAULT_LEARNED, detectLearned } from '../../detector/learned';
 import { loadNet } from '../../services/src/recognition/detector/net';
 import { decodePhoto } from '../../services/src/recognition/detector/photo';
 import { Flags } from '../cli';

@@ -1,3 +1,4 @@
+import { act } from 'react';
 import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { Global } from '../../common/global';
@@ -77,6 +78,7 @@ afterEach(() => {
   shell.unmount();
   LoadingOverlay.dismiss();
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
   setBars(0, 0);
   settings.recognitionTimeoutSeconds = 60;
 });
@@ -122,6 +124,38 @@ const overlayShown = () => overlay().classList.contains('loading-overlay--open')
 const title = () => document.querySelector('[data-testid=compute-title]')?.textContent;
 const canvas = () => document.querySelector<HTMLCanvasElement>('[data-testid=compute-canvas]');
 
+/** The photo's box once the area has been measured and the photo laid out in it; throws until then. */
+function photoRect(): DOMRect {
+  const el = document.querySelector<HTMLElement>('[data-testid=compute-photo]');
+  if (!el) throw new Error('no photo laid out yet');
+  return el.getBoundingClientRect();
+}
+
+/**
+ * Holds every ResizeObserver callback until `release`, as a slow first layout would: the real observers
+ * measure, but the page hears of it only then.
+ */
+function holdResizeObservers(): { release(): void } {
+  const Real = ResizeObserver;
+  const held: Array<() => void> = [];
+  let holding = true;
+  class Held extends Real {
+    constructor(callback: ResizeObserverCallback) {
+      super((entries, observer) => {
+        if (holding) held.push(() => callback(entries, observer));
+        else callback(entries, observer);
+      });
+    }
+  }
+  vi.stubGlobal('ResizeObserver', Held);
+  return {
+    release() {
+      holding = false;
+      for (const run of held.splice(0)) run();
+    },
+  };
+}
+
 /** The disc layer's pixel at (x, y) display units from the photo's top-left corner. */
 function canvasPixel(x: number, y: number): number[] {
   const el = canvas() as HTMLCanvasElement;
@@ -159,8 +193,7 @@ describe('ComputeScreen', () => {
       expect(title()).toBe('识别结果');
 
       // The photo, 800x600, is shrunk to the 400 units of width, centred; the disc layer covers the area.
-      const img = document.querySelector('[data-testid=compute-photo]') as HTMLImageElement;
-      const box = img.getBoundingClientRect();
+      const box = await vi.waitFor(photoRect);
       expect([box.width, box.height]).toEqual([400, 300]);
       const layer = (canvas() as HTMLCanvasElement).getBoundingClientRect();
       expect([layer.left, layer.width]).toEqual([box.left, box.width]);
@@ -200,7 +233,7 @@ describe('ComputeScreen', () => {
       await waitForOverlay(false);
       await vi.waitFor(async () => expect(await photo.seen()).toMatchObject({ count: 1 }));
       expect(title()).toBe('识别结果');
-      const el = canvas() as HTMLCanvasElement;
+      const el = await vi.waitFor(() => canvas() ?? Promise.reject(new Error('no disc layer yet')));
       const data = (el.getContext('2d') as CanvasRenderingContext2D).getImageData(
         0,
         0,
@@ -218,13 +251,36 @@ describe('ComputeScreen', () => {
       );
       await open(photo, 300, 200);
       await vi.waitFor(() => expect(title()).toBe('识别结果: 1'));
-      const box = (
-        document.querySelector('[data-testid=compute-photo]') as HTMLElement
-      ).getBoundingClientRect();
+      const box = await vi.waitFor(photoRect);
       expect([box.width, box.height]).toEqual([300, 200]);
       await vi.waitFor(() => expect(canvasPixel(150, 100)).toEqual(GREEN));
       expect(canvasPixel(150, 118)).toEqual(GREEN);
       expect(canvasPixel(150, 123)).toEqual(CLEAR);
+    });
+
+    it('shows the count only with the photo it counts when the answer beats the first layout', async () => {
+      const layout = holdResizeObservers();
+      const requests = watchRequests();
+      const photo = await photoWithAnswer(
+        { body: '{"errorCode":0,"data":{"circles":[{"x":150,"y":100,"r":20}]}}' },
+        300,
+        200,
+      );
+      await open(photo, 300, 200);
+      // Every render the answer asks for has been committed when act returns.
+      vi.stubGlobal('IS_REACT_ACT_ENVIRONMENT', true);
+      await act(async () => {
+        await vi.waitFor(() => expect(requests).toHaveLength(1));
+        await requests[0];
+      });
+      vi.stubGlobal('IS_REACT_ACT_ENVIRONMENT', false);
+      expect(document.querySelector('[data-testid=compute-photo]')).toBeNull();
+      expect(title()).toBe('识别结果');
+
+      layout.release();
+      await vi.waitFor(() => expect(title()).toBe('识别结果: 1'));
+      expect(photoRect().width).toBe(300);
+      await vi.waitFor(() => expect(canvasPixel(150, 100)).toEqual(GREEN));
     });
 
     it('draws a disc that reaches past the photo edge past it, not clipped to the photo', async () => {
@@ -306,9 +362,7 @@ describe('ComputeScreen', () => {
 
     /** The disc layer at each piece's true centre, found from the photo as it is laid out. */
     function greenAtCentres(pieces: Array<{ x: number; y: number }>, width: number, height: number) {
-      const photo = (
-        document.querySelector('[data-testid=compute-photo]') as HTMLElement
-      ).getBoundingClientRect();
+      const photo = photoRect();
       return pieces.map(({ x, y }) => {
         const px = canvasPixel((x / width) * photo.width, (y / height) * photo.height);
         return px[1] === 0xaf && px[3] === 255;
@@ -357,9 +411,7 @@ describe('ComputeScreen', () => {
       await vi.waitFor(() => expect(greenAtCentres(pieces, width, height).every(Boolean)).toBe(true));
 
       // The photo keeps clear of the bottom bar and below the title bar.
-      const box = (
-        document.querySelector('[data-testid=compute-photo]') as HTMLElement
-      ).getBoundingClientRect();
+      const box = photoRect();
       const header = (
         document.querySelector('.compute-screen ion-header') as HTMLElement
       ).getBoundingClientRect();

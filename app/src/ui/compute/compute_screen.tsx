@@ -139,7 +139,10 @@ export function ComputeScreen({ imageBytes, width, height, imagePath }: ComputeS
     paintCircles(ctx, recognized.circles, displayScale(width, height, photo.width, photo.height));
   });
 
-  const title = recognized ? `${TITLE}: ${recognized.count}` : TITLE;
+  // The count comes with the photo it counts: an answer that beats the area's first measure waits for it,
+  // so the title never changes over an empty area.
+  const shown = box ? recognized : undefined;
+  const title = shown ? `${TITLE}: ${shown.count}` : TITLE;
   return (
     <IonPage ref={pageRef} className="compute-screen">
       <IonHeader>
