@@ -496,6 +496,8 @@ def main():
     if not args.out and not args.state:
         ap.error("give --out MODEL.onnx or --state DIR")
     out = args.out or os.path.join(args.state, "model.onnx")
+    if args.state:
+        os.makedirs(args.state, exist_ok=True)
     try:
         widths = tuple(int(v) for v in args.widths.split(","))
     except ValueError:
