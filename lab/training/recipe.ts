@@ -10,6 +10,8 @@ export const GENERATORS = {
   projective: { seeds: 'number', script: 'lab/scenes/projective/gen.ts' },
   yard: { seeds: 'number', script: 'lab/scenes/yard/gen.ts' },
   negatives: { seeds: 'number', script: 'lab/scenes/negatives/gen.ts' },
+  // Keeps what it made and goes on: hours of rendering are not thrown away.
+  pathtraced: { seeds: 'number', script: 'lab/scenes/pathtraced/gen.ts', resumes: true },
 } as const;
 export type Generator = keyof typeof GENERATORS;
 

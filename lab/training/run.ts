@@ -157,8 +157,11 @@ async function ensureData(recipe: Recipe, job: Job, cache: string, jobsN: number
     const t0 = Date.now();
     console.log(`== data: ${name} seeds ${missing.join(', ')} -> ${join(cache, 'train', name)}`);
     for (const seed of missing) {
-      rmSync(seedDir(cache, name, seed), { recursive: true, force: true });
-      mkdirSync(seedDir(cache, name, seed), { recursive: true });
+      const dir = seedDir(cache, name, seed);
+      // Made for another spec, or cut off: made again, unless the generator goes on where it stopped.
+      const stale = existsSync(join(dir, '.done'));
+      if (stale || !('resumes' in GENERATORS[f.generator])) rmSync(dir, { recursive: true, force: true });
+      mkdirSync(dir, { recursive: true });
     }
     // Single-threaded commands (the kit's) side by side, up to `jobsN` at a time.
     const queue = missing.flatMap((seed) => generatorArgs(cache, name, f, seed, jobsN));
