@@ -19,7 +19,29 @@ export interface Truth {
   width: number;
   height: number;
   level?: string;
+  /** how sharp the photo is, where the generator says: optical blur (a Gaussian's sigma) and motion, px */
+  blurSigma?: number;
+  motionPx?: number;
+  /** the condition suites' camera faults among them (motionPx, defocusPx) */
+  conditions?: Record<string, unknown>;
   pieces: GtLike[];
+}
+
+/** Pieces smaller than this (half-side, px) a person may not tell apart: "no result" is right there. */
+export const CLEAR_HALF_SIDE = 6;
+
+/**
+ * Whether a person could count the photo without effort: a stack, every piece of at least
+ * CLEAR_HALF_SIDE, and known to be sharp (blur up to 1.5 px, motion up to 3 px). Undefined when the
+ * generator does not say how sharp it is.
+ */
+export function isClear(t: Truth): boolean | undefined {
+  if (t.pieces.length === 0) return false;
+  if (t.pieces.some((p) => p.halfSide < CLEAR_HALF_SIDE)) return false;
+  if (t.blurSigma === undefined) return undefined;
+  const motion = t.motionPx ?? Number(t.conditions?.motionPx ?? 0);
+  const defocus = Number(t.conditions?.defocusPx ?? 0);
+  return t.blurSigma <= 1.5 && motion <= 3 && defocus <= 1.5;
 }
 
 export const isImage = (f: string) => /\.jpe?g$/i.test(f);

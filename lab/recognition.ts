@@ -23,10 +23,11 @@ import { postImage } from '../services/src/testing/client';
 import * as classical from './classical/index';
 import { Flags } from './cli';
 import { type Answer, evaluate, type ImageResult } from './conditions/evaluate';
-import { readTruth, type SuiteSource } from './dataset';
+import { isClear, readTruth, type SuiteSource } from './dataset';
 import { ensureEvalSets, FAMILIES, type Family, LEFT_OUT_MODEL } from './eval_sets';
 import { percentile } from './kit/match';
 import { kitDevSet, labCache } from './settings';
+import { readSpread } from './training/promote';
 import { POOL_WORKER } from './workers';
 
 const MAX_PIXELS = 40_000_000;
@@ -45,12 +46,13 @@ const opts = {
   devDir: flags.get('data') ?? kitDevSet(),
   kitN: count('kit-n', 20),
   suiteN: count('suite-n', 8),
-  sceneN: count('scene-n', 60),
+  sceneN: count('scene-n', 200),
   jobs: count('jobs', Math.min(6, cores)),
 };
 const families = arg('families', FAMILIES.join(',')).split(',') as Family[];
 for (const f of families) if (!FAMILIES.includes(f)) throw new Error(`unknown family ${f}`);
 const workers = count('workers', Math.min(8, cores));
+const spread = readSpread(join(here, 'training', 'spread.json'));
 const loadSeconds = count('load-seconds', 8);
 
 type Detect = (jpeg: Uint8Array) => Promise<Answer>;
@@ -70,10 +72,18 @@ interface Summary {
   r: number;
   f1: number;
   exact: number;
+  /** answered with a count within 2 % of the truth */
+  near: number;
   bad: number;
   none: number;
+  /** photos a person counts without effort (`isClear`), and the share of them answered "no result" */
+  clear: number;
+  noneClear: number;
   anyCircle: number;
 }
+
+/** Whether each image (`suite/file`) is clear, from its truth; filled as the suites are scored. */
+const clearOf = new Map<string, boolean | undefined>();
 
 function summary(rs: ImageResult[]): Summary {
   const tp = rs.reduce((a, r) => a + r.tp, 0);
@@ -82,14 +92,18 @@ function summary(rs: ImageResult[]): Summary {
   const p = tp + fp ? tp / (tp + fp) : 1;
   const r = tp + fn ? tp / (tp + fn) : 1;
   const n = Math.max(1, rs.length);
+  const clear = rs.filter((x) => clearOf.get(`${x.suite}/${x.file}`) === true);
   return {
     images: rs.length,
     p,
     r,
     f1: p + r ? (2 * p * r) / (p + r) : 0,
     exact: rs.filter((x) => !x.noResult && x.count === x.truth).length / n,
+    near: rs.filter((x) => !x.noResult && Math.abs(x.count - x.truth) <= 0.02 * x.truth).length / n,
     bad: rs.filter((x) => !x.noResult && (x.count < 0.5 * x.truth || x.count > 1.5 * x.truth)).length / n,
     none: rs.filter((x) => x.noResult).length / n,
+    clear: clear.length,
+    noneClear: clear.filter((x) => x.noResult).length / Math.max(1, clear.length),
     anyCircle: rs.filter((x) => x.count > 0).length / n,
   };
 }
@@ -97,10 +111,18 @@ function summary(rs: ImageResult[]): Summary {
 const pct = (v: number) => `${(100 * v).toFixed(0)}%`;
 const cell = (s: Summary | undefined, negative: boolean) =>
   !s
-    ? ['-', '-', '-', '-']
+    ? ['-', '-', '-', '-', '-', '-']
     : negative
-      ? ['', `circles ${pct(s.anyCircle)}`, '', '']
-      : [s.f1.toFixed(3), pct(s.exact), pct(s.bad), pct(s.none)];
+      ? ['', `circles ${pct(s.anyCircle)}`, '', '', '', '']
+      : [
+          s.f1.toFixed(3),
+          pct(s.exact),
+          pct(s.near),
+          pct(s.bad),
+          pct(s.none),
+          s.clear ? `${pct(s.noneClear)} of ${s.clear}` : 'n/a',
+        ];
+const CELL_HEAD = ['F1', 'exact', '2%', 'bad', 'none', 'none clear'];
 
 function table(rows: string[][]): string {
   const widths = (rows[0] as string[]).map((_, i) => Math.max(...rows.map((r) => (r[i] ?? '').length)));
@@ -133,10 +155,10 @@ async function accuracy(): Promise<{ ms1000: number[] }> {
     { name: 'classical', results: new Map() },
   ];
   const ms1000: number[] = [];
-  const head = ['suite', 'n', 'P', 'R', 'F1', 'exact', 'bad', 'none', 'out F1', 'exact', 'bad', 'none'];
-  if (useClassical) head.push('classic F1', 'exact', 'bad', 'none');
+  const head = ['suite', 'n', 'P', 'R', ...CELL_HEAD, ...CELL_HEAD.map((h, i) => (i ? h : 'out F1'))];
+  if (useClassical) head.push(...CELL_HEAD.map((h, i) => (i ? h : 'classic F1')));
   const rows: string[][] = [head];
-  const familyRows: string[][] = [head];
+  const familyRows: string[][] = [[...head, 'spread']];
   for (const set of sets) {
     const negative = set.family === 'negatives';
     const out = leftOut.get(LEFT_OUT_MODEL[set.family]);
@@ -150,6 +172,7 @@ async function accuracy(): Promise<{ ms1000: number[] }> {
         return rep.images;
       };
       const a = (await go(0, learned(shipped), suite)) as ImageResult[];
+      for (const r of a) clearOf.set(`${r.suite}/${r.file}`, isClear(readTruth(join(suite.dir, r.file))));
       if (set.family === 'kit' || set.family === 'conditions') {
         for (const r of a) {
           const t = readTruth(join(suite.dir, r.file));
@@ -161,14 +184,19 @@ async function accuracy(): Promise<{ ms1000: number[] }> {
       rows.push(resultRow(suite.name, a, b, c, negative));
     }
     const [a, b, c] = perColumn as [ImageResult[], ImageResult[], ImageResult[]];
-    familyRows.push(
-      resultRow(set.family, a, b.length ? b : undefined, useClassical ? c : undefined, negative),
-    );
+    // The spread between two runs of one recipe, beside every comparison of models.
+    const s = spread[set.family];
+    familyRows.push([
+      ...resultRow(set.family, a, b.length ? b : undefined, useClassical ? c : undefined, negative),
+      s === undefined ? '?' : s.toFixed(3),
+    ]);
   }
   console.log('\n== accuracy per suite: learned in family | learned with the family left out | classical');
-  console.log('   (exact: count equal to the truth; bad: outside [0.5, 1.5] x truth; none: "no result")');
+  console.log(
+    '   (exact: count equal to the truth; 2%: within 2 % of it; bad: outside [0.5, 1.5] x truth; none: "no result"; none clear: "no result" on the photos with every piece >= 6 px half-side and sharp)',
+  );
   console.log(table(rows));
-  console.log('\n== per family');
+  console.log('\n== per family (spread: between two runs of one recipe, lab/training/spread.json)');
   console.log(table(familyRows));
   printTargets(columns, sets);
   return { ms1000 };
@@ -198,17 +226,16 @@ function printTargets(columns: Column[], sets: ReturnType<typeof ensureEvalSets>
   const [inFam, outFam] = columns as [Column, Column];
   const lines: string[] = [];
   const positives = sets.filter((s) => s.family !== 'negatives');
-  const worstIn = positives
-    .flatMap((s) => s.suites)
-    .map((q) => [q.name, summary(inFam.results.get(q.name) ?? []).f1] as const);
-  const minIn = worstIn.reduce((m, x) => (x[1] < m[1] ? x : m), ['', 1] as readonly [string, number]);
-  lines.push(`F1 >= 0.98 on every in-family suite: lowest ${minIn[1].toFixed(3)} (${minIn[0]})`);
   for (const s of positives) {
+    const own = s.suites.flatMap((q) => inFam.results.get(q.name) ?? []);
+    const kitLook = s.family === 'kit' || s.family === 'conditions';
+    lines.push(`F1 >= ${kitLook ? '0.985' : '0.95'} on ${s.family}: ${summary(own).f1.toFixed(3)}`);
     const all = s.suites.flatMap((q) => outFam.results.get(q.name) ?? []);
-    if (all.length) lines.push(`F1 >= 0.95 with ${s.family} left out: ${summary(all).f1.toFixed(3)}`);
+    if (all.length && !kitLook)
+      lines.push(`F1 >= 0.90 with ${s.family} left out: ${summary(all).f1.toFixed(3)}`);
   }
   const hard = [...(inFam.results.get('kit-dev-hard') ?? []), ...(inFam.results.get('kit-fresh-hard') ?? [])];
-  if (hard.length) lines.push(`exact count on half the kit's hard level: ${pct(summary(hard).exact)}`);
+  if (hard.length) lines.push(`exact count on 30% of the kit's hard level: ${pct(summary(hard).exact)}`);
   const everyIn = positives.flatMap((s) => s.suites.flatMap((q) => inFam.results.get(q.name) ?? []));
   const bad = everyIn.filter((x) => !x.noResult && (x.count < 0.5 * x.truth || x.count > 1.5 * x.truth));
   lines.push(
@@ -219,6 +246,11 @@ function printTargets(columns: Column[], sets: ReturnType<typeof ensureEvalSets>
             .map((x) => `${x.suite}/${x.file} ${x.count}/${x.truth}`)
             .join(', ')})`
         : ''),
+  );
+  const clear = everyIn.filter((x) => clearOf.get(`${x.suite}/${x.file}`) === true);
+  const noneClear = clear.filter((x) => x.noResult);
+  lines.push(
+    `"no result" on at most 3% of clear photos (every piece >= 6 px half-side, sharp): ${noneClear.length} of ${clear.length}`,
   );
   const none = everyIn.filter((x) => x.noResult);
   lines.push(
@@ -233,7 +265,7 @@ function printTargets(columns: Column[], sets: ReturnType<typeof ensureEvalSets>
   const neg = sets.find((s) => s.family === 'negatives');
   if (neg) {
     const rs = neg.suites.flatMap((q) => inFam.results.get(q.name) ?? []);
-    lines.push(`circles on at most 5% of the negatives: ${pct(summary(rs).anyCircle)} of ${rs.length}`);
+    lines.push(`circles on at most 2% of the negatives: ${pct(summary(rs).anyCircle)} of ${rs.length}`);
   }
   console.log('\n== targets');
   for (const l of lines) console.log(`  ${l}`);

@@ -27,6 +27,9 @@ export interface SceneTruth {
   width: number;
   height: number;
   count: number;
+  /** the optics' Gaussian blur and the motion's length, px: how sharp the photo is */
+  blurSigma: number;
+  motionPx: number;
   pieces: TruthPiece[];
 }
 
@@ -139,6 +142,8 @@ export async function makeScene(
       width: sc.W,
       height: sc.H,
       count: pieces.length,
+      blurSigma: r2(sc.post.blur),
+      motionPx: r2(sc.post.motionLen),
       pieces,
     },
   };

@@ -44,6 +44,9 @@ export interface SceneTruth {
   /** how the picture is framed and lit (the level is the more telling of the two) */
   layout: Layout;
   light: Light;
+  /** how sharp the photo is: the defocus's Gaussian sigma and the motion's length, px */
+  blurSigma: number;
+  motionPx: number;
 }
 
 export type Layout = 'full' | 'wide-yard' | 'close' | 'roof-shade' | 'tall-narrow';
@@ -435,7 +438,12 @@ export async function makeScene(
   const jpeg = await finish(bg, f, root.fork(9));
   return {
     jpeg,
-    truth: { family: FAMILY, level, seed, width: W, height: H, count: pieces.length, pieces, layout, light },
+    truth: {
+      ...{ family: FAMILY, level, seed, width: W, height: H, count: pieces.length, pieces, layout, light },
+      // The defocus is applied above 0.4 px, the motion above 1 px.
+      blurSigma: f.defocus > 0.4 ? Math.round(f.defocus * 100) / 100 : 0,
+      motionPx: f.motion && f.motion.len > 1 ? Math.round(f.motion.len * 100) / 100 : 0,
+    },
     decoys: visibleDecoys(world.decoys, faces, W, H),
   };
 }
