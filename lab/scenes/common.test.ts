@@ -65,6 +65,7 @@ describe('the scene generators’ flags', () => {
     [['--out', 'x', '--n', '2', '--seed', '-1'], /--seed must be an integer from 0 to 4294967295/],
     [['stray', 'x'], /unknown argument stray/],
     [['--out', 'x', '--n', '--jobs', '2'], /--n needs a value/],
+    [['--out', 'x', '--n', '2', '--photos', '1.5'], /--photos is a share from 0 to 1, got 1.5/],
   ])('%j is refused: %s', (argv, msg) => {
     expect(() => parseSceneArgs([...argv], cli)).toThrow(msg);
   });
@@ -79,6 +80,7 @@ describe('the scene generators’ flags', () => {
       maxSide: 4000,
       examples: 0,
       examplesDir: null,
+      photos: 0,
     });
   });
 });

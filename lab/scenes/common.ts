@@ -100,7 +100,17 @@ export interface SceneSize {
   maxSide?: number;
 }
 
-export const SCENE_FLAGS = ['out', 'n', 'seed', 'jobs', 'min-side', 'max-side', 'examples', 'examples-dir'];
+export const SCENE_FLAGS = [
+  'out',
+  'n',
+  'seed',
+  'jobs',
+  'min-side',
+  'max-side',
+  'examples',
+  'examples-dir',
+  'photos',
+];
 
 /** A scene generator's run: `n` images from `seed` into `out`, the first `examples` also drawn with truth. */
 export interface SceneArgs {
@@ -112,6 +122,8 @@ export interface SceneArgs {
   maxSide: number;
   examples: number;
   examplesDir: string | null;
+  /** the share of images with photographs (lab/photos) in them, where the generator draws them */
+  photos: number;
 }
 
 /** One family's flag defaults and ranges. */
@@ -139,7 +151,10 @@ export function parseSceneArgs(argv: string[], cli: SceneCli): SceneArgs {
     maxSide: f.int('max-side', 4000, cli.side),
     examples: f.int('examples', 0, cli.examples),
     examplesDir: f.get('examples-dir') ?? cli.examplesDir,
+    photos: Number(f.string('photos', '0')),
   };
+  if (!(args.photos >= 0 && args.photos <= 1))
+    throw new Error(`--photos is a share from 0 to 1, got ${f.get('photos')}`);
   if (args.minSide > args.maxSide)
     throw new Error(`--min-side ${args.minSide} is larger than --max-side ${args.maxSide}`);
   if (args.examples > 0 && !args.examplesDir) throw new Error('--examples needs --examples-dir');

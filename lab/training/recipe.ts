@@ -8,7 +8,7 @@ export const GENERATORS = {
   kit: { seeds: 'name', script: 'lab/kit/gen-cli.ts' },
   conditions: { seeds: 'name', script: 'lab/conditions/gen.ts' },
   projective: { seeds: 'number', script: 'lab/scenes/projective/gen.ts' },
-  yard: { seeds: 'number', script: 'lab/scenes/yard/gen.ts' },
+  yard: { seeds: 'number', script: 'lab/scenes/yard/gen.ts', photos: true },
   negatives: { seeds: 'number', script: 'lab/scenes/negatives/gen.ts' },
   // Keeps what it made and goes on: hours of rendering are not thrown away.
   pathtraced: { seeds: 'number', script: 'lab/scenes/pathtraced/gen.ts', resumes: true },
@@ -26,6 +26,8 @@ export interface Family {
   levels?: string[];
   /** the long side's limit of the scene generators */
   maxSide?: number;
+  /** the share of images with photographs from lab/photos, where the generator draws them */
+  photos?: number;
 }
 
 /** train.py's sampling options, by their flag. */
@@ -106,7 +108,7 @@ function name(where: string, v: unknown): string {
 
 function family(where: string, v: unknown): Family {
   if (!isObject(v)) throw new RecipeError(`${where} must be an object`);
-  only(where, v, ['generator', 'seeds', 'n', 'levels', 'maxSide']);
+  only(where, v, ['generator', 'seeds', 'n', 'levels', 'maxSide', 'photos']);
   if (v.generator === undefined) throw new RecipeError(`${where} names no generator`);
   if (typeof v.generator !== 'string' || !Object.hasOwn(GENERATORS, v.generator))
     throw new RecipeError(
@@ -132,6 +134,11 @@ function family(where: string, v: unknown): Family {
     if (GENERATORS[generator].seeds !== 'number')
       throw new RecipeError(`${where}.maxSide: only scene generators take it`);
     out.maxSide = num(`${where}.maxSide`, v.maxSide, 'int', 64);
+  }
+  if (v.photos !== undefined) {
+    if (!('photos' in GENERATORS[generator]))
+      throw new RecipeError(`${where}.photos: generator ${generator} draws no photographs`);
+    out.photos = num(`${where}.photos`, v.photos, 'share');
   }
   return out;
 }

@@ -55,6 +55,7 @@ export function generatorArgs(
     String(jobs),
   ];
   if (f.maxSide !== undefined) out.push('--max-side', String(f.maxSide));
+  if (f.photos !== undefined) out.push('--photos', String(f.photos));
   return [[script, ...out]];
 }
 

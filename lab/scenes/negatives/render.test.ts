@@ -188,6 +188,7 @@ describe('gen CLI', () => {
       maxSide: 320,
       examples: 1,
       examplesDir: ex,
+      photos: 0,
     });
     expect(r.images).toBe(3);
     expect(readdirSync(out).sort()).toEqual([

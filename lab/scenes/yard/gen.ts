@@ -1,12 +1,13 @@
 // Writes yard scenes: DIR/NNNN.jpg + DIR/NNNN.json, optionally PNG examples with the truth drawn on, and
 // DIR/NNNN.decoys.json with the round ends in the picture (logs, pipes, tyres: training looks closely at them).
-// Usage: npx tsx lab/scenes/yard/gen.ts --out DIR --n N [--seed S] [--jobs J]
+// Usage: npx tsx lab/scenes/yard/gen.ts --out DIR --n N [--seed S] [--jobs J] [--photos SHARE]
 //        [--min-side A] [--max-side B] [--examples K --examples-dir D]
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { isMain } from '../../cli';
 import { truthOverlaySvg } from '../../dataset';
+import { photoLibrary } from '../../photos/library';
 import { isJobThread, runJobs, serveJobs } from '../../workers';
 import { parseSceneArgs, type SceneArgs, type SceneCli } from '../common';
 import { makeScene, type SceneTruth } from './render';
@@ -19,6 +20,8 @@ interface Job {
   minSide: number;
   maxSide: number;
   example: string | null;
+  /** the share of scenes with photographs */
+  photos: number;
 }
 
 const CLI: SceneCli = {
@@ -38,7 +41,12 @@ export function overlaySvg(t: Pick<SceneTruth, 'width' | 'height' | 'pieces'>): 
 
 export async function runJob(job: Job): Promise<number> {
   const t0 = performance.now();
-  const { jpeg, truth, decoys } = await makeScene(job.seed, { minSide: job.minSide, maxSide: job.maxSide });
+  const photos = job.photos > 0 ? { share: job.photos, library: photoLibrary() } : undefined;
+  const { jpeg, truth, decoys } = await makeScene(job.seed, {
+    minSide: job.minSide,
+    maxSide: job.maxSide,
+    photos,
+  });
   const name = String(job.index).padStart(4, '0');
   writeFileSync(join(job.out, `${name}.jpg`), jpeg);
   writeFileSync(join(job.out, `${name}.json`), JSON.stringify(truth));
@@ -62,7 +70,10 @@ async function main() {
     minSide: a.minSide,
     maxSide: a.maxSide,
     example: i < a.examples ? a.examplesDir : null,
+    photos: a.photos,
   }));
+  // Missing photographs stop the run before any thread starts.
+  if (a.photos > 0) photoLibrary();
   const t0 = performance.now();
   await runJobs(import.meta.url, jobs, a.jobs, (job) => `image ${job.index} (seed ${job.seed})`);
   console.log(

@@ -2,6 +2,7 @@
 // is laid out flat, mapped into the picture by a homography, each end face is its own painted
 // texture warped onto its quad, and the picture is finished like a phone photo.
 import { type Canvas, createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
+import type { Photo } from '../../photos/library';
 import type { SceneSize, TruthPiece } from '../common';
 import { mix, type RGB, rgba, scale } from './color';
 import {
@@ -16,8 +17,9 @@ import {
   polyArea,
 } from './geom';
 import { DIGITS } from './glyphs';
+import { paintPhotos } from './photos';
 import { type Finish, finish } from './post';
-import { Rng } from './rng';
+import { mix32, Rng } from './rng';
 import { type Decoy, type Light, paintGrime, paintWarehouse, paintYard, type World } from './scenery';
 import { type GapMode, layoutStack, type PlanePiece, pieceCorners, planStack } from './stack';
 import {
@@ -47,6 +49,8 @@ export interface SceneTruth {
   /** how sharp the photo is: the defocus's Gaussian sigma and the motion's length, px */
   blurSigma: number;
   motionPx: number;
+  /** how a photograph was used in the background, when one was */
+  photo?: string;
 }
 
 export type Layout = 'full' | 'wide-yard' | 'close' | 'roof-shade' | 'tall-narrow';
@@ -66,7 +70,10 @@ export const LEVELS = [
 
 export type Level = (typeof LEVELS)[number][0];
 
-export type SceneOptions = SceneSize;
+export interface SceneOptions extends SceneSize {
+  /** a share of the scenes get photographs in their background, from this library */
+  photos?: { share: number; library: readonly Photo[] };
+}
 
 const MAX_PIECES = 400;
 
@@ -409,6 +416,12 @@ export async function makeScene(
   if (light === 'indoor') paintWarehouse(bctx, sceneR, world);
   else paintYard(bctx, sceneR, world, layout === 'wide-yard' ? 1 : 0.5);
   if (fore.roofY !== null) paintBackWall(bctx, sceneR, world, fore.roofY);
+  // Their own stream: without photographs a scene is drawn as it always was.
+  const photoR = new Rng(mix32(seed ^ 0x50484f54));
+  const photo =
+    opts.photos && opts.photos.share > 0 && photoR.chance(opts.photos.share)
+      ? await paintPhotos(bctx, photoR, world, opts.photos.library)
+      : undefined;
   paintGrime(bctx, sceneR, W, H, sceneR.range(0.1, 0.35), light === 'indoor' ? 0 : Math.max(0, world.yh));
   paintContactShadow(bctx, world, g, faces);
   if (light === 'night-flash') {
@@ -443,6 +456,7 @@ export async function makeScene(
       // The defocus is applied above 0.4 px, the motion above 1 px.
       blurSigma: f.defocus > 0.4 ? Math.round(f.defocus * 100) / 100 : 0,
       motionPx: f.motion && f.motion.len > 1 ? Math.round(f.motion.len * 100) / 100 : 0,
+      ...(photo ? { photo } : {}),
     },
     decoys: visibleDecoys(world.decoys, faces, W, H),
   };
