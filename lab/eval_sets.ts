@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { SUITES } from './conditions/suites';
 import { imagesIn, LEVELS, readTruth, type SuiteSource } from './dataset';
 
-export const FAMILIES = ['kit', 'conditions', 'projective', 'yard', 'negatives'] as const;
+export const FAMILIES = ['kit', 'conditions', 'projective', 'yard', 'negatives', 'pathtraced'] as const;
 export type Family = (typeof FAMILIES)[number];
 
 /** The leave-one-out model that never saw a family: the kit's look is left out with its condition suites. */
@@ -17,7 +17,15 @@ export const LEFT_OUT_MODEL: Record<Family, string> = {
   projective: 'without-projective',
   yard: 'without-yard',
   negatives: 'without-negatives', // not trained by default: every model learns from the negatives
+  pathtraced: 'without-pathtraced',
 };
+
+/** The families whose generator this machine can run: the path-traced one needs Blender. */
+export function availableFamilies(): Family[] {
+  const blender =
+    spawnSync(process.env.BLENDER || 'blender', ['--version'], { stdio: 'ignore' }).status === 0;
+  return FAMILIES.filter((f) => f !== 'pathtraced' || blender);
+}
 
 export interface EvalSet {
   family: Family;
@@ -83,7 +91,7 @@ export function ensureEvalSets(o: EvalOptions): EvalSet[] {
     suites: SUITES.map((s) => ({ name: s.name, dir: join(condDir, s.name) })),
   });
 
-  for (const family of ['projective', 'yard', 'negatives'] as const) {
+  for (const family of ['projective', 'yard', 'negatives', 'pathtraced'] as const) {
     const dir = join(o.root, family);
     if (!want(family)) continue;
     if (!existsSync(join(dir, `${name(o.sceneN - 1)}.json`))) {

@@ -24,7 +24,7 @@ import * as classical from './classical/index';
 import { Flags } from './cli';
 import { type Answer, evaluate, type ImageResult } from './conditions/evaluate';
 import { isClear, readTruth, type SuiteSource } from './dataset';
-import { ensureEvalSets, FAMILIES, type Family, LEFT_OUT_MODEL } from './eval_sets';
+import { availableFamilies, ensureEvalSets, FAMILIES, type Family, LEFT_OUT_MODEL } from './eval_sets';
 import { percentile } from './kit/match';
 import { kitDevSet, labCache } from './settings';
 import { readSpread } from './training/promote';
@@ -49,7 +49,11 @@ const opts = {
   sceneN: count('scene-n', 200),
   jobs: count('jobs', Math.min(6, cores)),
 };
-const families = arg('families', FAMILIES.join(',')).split(',') as Family[];
+const families = arg('families', availableFamilies().join(',')).split(',') as Family[];
+if (!flags.has('families') && families.length < FAMILIES.length)
+  console.log(
+    `(not measured, their generator cannot run here: ${FAMILIES.filter((f) => !families.includes(f)).join(', ')})`,
+  );
 for (const f of families) if (!FAMILIES.includes(f)) throw new Error(`unknown family ${f}`);
 const workers = count('workers', Math.min(8, cores));
 const spread = readSpread(join(here, 'training', 'spread.json'));

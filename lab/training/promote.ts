@@ -15,7 +15,7 @@ import { loadNet } from '../../services/src/recognition/detector/net';
 import { decodePhoto } from '../../services/src/recognition/detector/photo';
 import { Flags, isMain } from '../cli';
 import { type DetectFn, evaluate, type ImageResult } from '../conditions/evaluate';
-import { ensureEvalSets, FAMILIES, type Family } from '../eval_sets';
+import { availableFamilies, ensureEvalSets, FAMILIES, type Family } from '../eval_sets';
 import { kitDevSet, labCache } from '../settings';
 import { parseRecipe, type Recipe, RecipeError } from './recipe';
 import { finished, ROOT, RUNS } from './run';
@@ -212,7 +212,7 @@ async function main(): Promise<void> {
   checkCandidate(candidateBytes, `run "${run}"'s model`);
 
   const shippedPath = resolve(rest.string('shipped', join(ROOT, 'detector', 'model', 'detector.onnx')));
-  const families = rest.list('families', FAMILIES) as Family[];
+  const families = rest.list('families', availableFamilies()) as Family[];
   for (const f of families) if (!FAMILIES.includes(f)) throw new RecipeError(`unknown family ${f}`);
   const spread = readSpread(join(ROOT, 'lab', 'training', 'spread.json'));
   const sets = ensureEvalSets({
