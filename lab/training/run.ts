@@ -280,11 +280,28 @@ async function main(): Promise<void> {
     const summary = JSON.parse(readFileSync(join(stageDir, 'stage.json'), 'utf8')) as { seconds: number };
     console.log(`   done in ${(summary.seconds / 60).toFixed(0)} min`);
   }
-  // Each model's last finished stage is the run's model of that name.
+  // Each model's last finished stage is the run's model of that name. A run taken up from the
+  // repository has the stages' weights only: their models are exported again.
   let complete = true;
   for (const [model, stageDir] of last) {
-    if (finished(stageDir)) copyFileSync(join(stageDir, 'model.onnx'), join(dir, `${model}.onnx`));
-    else complete = false;
+    if (!finished(stageDir)) {
+      complete = false;
+      continue;
+    }
+    const onnx = join(stageDir, 'model.onnx');
+    if (!existsSync(onnx)) {
+      const args = [
+        '--export-weights',
+        join(stageDir, 'weights.pt'),
+        '--widths',
+        recipe.widths.join(','),
+        '--out',
+        onnx,
+      ];
+      const r = spawnSync(python, [TRAIN_PY, ...args], { cwd: ROOT, encoding: 'utf8' });
+      if (r.status !== 0) throw new Error(`exporting ${shown(stageDir)} failed: ${r.stderr}`);
+    }
+    copyFileSync(onnx, join(dir, `${model}.onnx`));
   }
   console.log(
     complete

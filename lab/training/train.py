@@ -460,9 +460,21 @@ def focal(logits, target):
     return -(pos_loss.sum() + neg_loss.sum()) / n
 
 
+def widths_of(ap, text):
+    try:
+        widths = tuple(int(v) for v in text.split(","))
+    except ValueError:
+        widths = ()
+    if len(widths) != len(WIDTHS) or min(widths) < 1:
+        ap.error(f"--widths takes {len(WIDTHS)} positive channel counts, as {','.join(map(str, WIDTHS))}")
+    return widths
+
+
 def main():
     ap = argparse.ArgumentParser()
-    ap.add_argument("--data", action="append", required=True, help="family=DIR[,DIR...]")
+    ap.add_argument("--data", action="append", default=[], help="family=DIR[,DIR...]")
+    ap.add_argument("--export-weights", default="",
+                    help="only export these weights (a finished stage's weights.pt) to --out, with the contract")
     ap.add_argument("--exclude", default="", help="comma-separated families left out")
     ap.add_argument("--out", default="", help="the ONNX model (default: STATE/model.onnx)")
     ap.add_argument("--state", default="", help="the stage's folder: checkpoints, and the finished stage's files")
@@ -495,15 +507,17 @@ def main():
     args = ap.parse_args()
     if not args.out and not args.state:
         ap.error("give --out MODEL.onnx or --state DIR")
+    if args.export_weights:
+        net = Detector(widths_of(ap, args.widths))
+        net.load_state_dict(torch.load(args.export_weights))
+        export(net, args.out, keep_pt=False)
+        return
+    if not args.data:
+        ap.error("give the data: --data family=DIR[,DIR...]")
     out = args.out or os.path.join(args.state, "model.onnx")
     if args.state:
         os.makedirs(args.state, exist_ok=True)
-    try:
-        widths = tuple(int(v) for v in args.widths.split(","))
-    except ValueError:
-        widths = ()
-    if len(widths) != len(WIDTHS) or min(widths) < 1:
-        ap.error(f"--widths takes {len(WIDTHS)} positive channel counts, as {','.join(map(str, WIDTHS))}")
+    widths = widths_of(ap, args.widths)
     for name in ("gaps", "focus", "decoys", "warp_share"):
         if not 0.0 <= getattr(args, name) <= 1.0:
             ap.error(f"--{name.replace('_', '-')} is a share, from 0 to 1")

@@ -106,12 +106,16 @@ describe.skipIf(python === undefined)(`training${python ? '' : ' (skipped: no Py
     expect(r.stdout).toContain('run tiny is complete');
     expect(readContract(readFileSync(join(runs, 'tiny', 'detector.onnx')))).not.toBeUndefined();
     const trained = statSync(join(runs, 'tiny', 'detector', 'b', 'weights.pt')).mtimeMs;
+    // As the repository keeps a run: the stages' weights, not their models.
+    rmSync(join(runs, 'tiny', 'detector', 'b', 'model.onnx'));
+    rmSync(join(runs, 'tiny', 'detector.onnx'));
 
     expect(run().stderr).toContain('run "tiny" exists: --resume goes on with it');
     const again = run('--resume');
     expect(again.status, again.stderr).toBe(0);
     expect(again.stdout).not.toContain('== detector');
     expect(statSync(join(runs, 'tiny', 'detector', 'b', 'weights.pt')).mtimeMs).toBe(trained);
+    expect(readContract(readFileSync(join(runs, 'tiny', 'detector.onnx')))).not.toBeUndefined();
 
     // A net of a few steps is worse than the shipped one: promotion refuses it and replaces nothing.
     const target = join(tmp, 'shipped.onnx');
