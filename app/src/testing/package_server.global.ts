@@ -86,6 +86,22 @@ async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
       res.end();
       return;
     }
+    case '/pkg/stall': {
+      // Three tenths of the package, then silence with the connection left open, until the client leaves.
+      const id = url.searchParams.get('id') ?? '';
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': body.length });
+      await sendChunks(res, body, Math.floor(body.length * 0.3));
+      await new Promise<void>((resolve) => {
+        const key = `stall-${id}-${seen.length}`;
+        held.set(key, resolve);
+        res.once('close', () => {
+          held.delete(key);
+          resolve();
+        });
+      });
+      res.end();
+      return;
+    }
     case '/release': {
       const id = url.searchParams.get('id') ?? '';
       held.get(id)?.();

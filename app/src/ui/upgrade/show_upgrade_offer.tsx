@@ -17,6 +17,8 @@ export interface ShowOfferOptions {
   log?: (line: string) => void;
   /** Where the dialog goes; the body by default, so it covers the whole navigation stack. */
   container?: HTMLElement;
+  /** How long a package download may receive nothing; the build setting by default. */
+  idleTimeoutMs?: number;
 }
 
 let open: UpgradeSession | null = null;
@@ -63,6 +65,7 @@ export async function showUpgradeOffer(
     // host's own downloader where it has one (natively), otherwise the web view's fetch.
     client: options.client ?? (host.download ? new HostDownloadClient(host.download) : new PackageClient()),
     log,
+    idleTimeoutMs: options.idleTimeoutMs ?? settings.downloadIdleTimeoutSeconds * 1000,
     close: () => {
       if (open === session) open = null;
       root.unmount();
