@@ -33,4 +33,29 @@ export const navigation = {
   async depth(): Promise<number> {
     return current().getLength();
   },
+  /**
+   * Resolves true once the page holding `element` is the top page of the stack (at once when it is),
+   * false once that page has left the stack. Without a stack there is nothing above it: true.
+   */
+  whenOnTop(element: Element): Promise<boolean> {
+    const stack = nav;
+    if (!stack) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const check = (): boolean => {
+        if (!element.isConnected) resolve(false);
+        else if (topPage(stack)?.contains(element)) resolve(true);
+        else return false;
+        stack.removeEventListener('ionNavDidChange', check);
+        return true;
+      };
+      // Each finished transition may have brought the page back up.
+      if (!check()) stack.addEventListener('ionNavDidChange', check);
+    });
+  },
 };
+
+/** The stack's pages are its children in stack order; a leaving page is removed once it has gone. */
+function topPage(stack: HTMLIonNavElement): Element | undefined {
+  const pages = stack.querySelectorAll(':scope > .ion-page');
+  return pages[pages.length - 1];
+}

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { type RefObject, useEffect, useRef } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { checkAppUpdate, type UpgradeOffer } from '../../common/app_update';
@@ -7,6 +7,7 @@ import { Global } from '../../common/global';
 import { errorText } from '../../common/http_client';
 import { settings } from '../../common/settings';
 import type { UpgradeHost } from '../../platform/types';
+import { navigation } from '../navigation';
 import { loadUpgradeDialog } from './load';
 import { HostDownloadClient, PackageClient, type PackageDownloader } from './package_download';
 import { UpgradeSession } from './upgrade_session';
@@ -19,6 +20,12 @@ export interface ShowOfferOptions {
   container?: HTMLElement;
   /** How long a package download may receive nothing; the build setting by default. */
   idleTimeoutMs?: number;
+  /**
+   * Resolves true once the offer may be shown, false when it never may (its screen is gone). The offer
+   * belongs to the screen that asked: one that arrives late waits until that screen is on top again,
+   * so that it never covers another screen. Shown at once when absent.
+   */
+  whenShowable?: () => Promise<boolean>;
 }
 
 let open: UpgradeSession | null = null;
@@ -52,6 +59,7 @@ export async function showUpgradeOffer(
     log(errorText(e));
     return null;
   }
+  if (options.whenShowable && !(await options.whenShowable())) return null;
   // Only one dialog stands at a time: the one on screen already makes the same offer.
   if (open) return null;
 
@@ -79,23 +87,30 @@ export async function showUpgradeOffer(
 }
 
 /** The home screen's update check: asks the application API and offers what it answers. */
-export function startUpdateCheck(): void {
+export function startUpdateCheck(whenShowable?: () => Promise<boolean>): void {
   void showUpgradeOffer(
     checkAppUpdate({
       client: Global.httpClient,
       apiBaseUrl: settings.apiBaseUrl,
       buildNumber: Global.buildNumber,
     }),
+    { whenShowable },
   );
 }
 
-/** Starts the update check once per creation of the calling screen, as the screen is first committed. */
-export function useUpdateCheck(start: () => void = startUpdateCheck): void {
+/**
+ * Starts the update check once per creation of the calling screen, as the screen is first committed.
+ * Its offer is shown while `page`, an element of the screen, is on the top page of the stack.
+ */
+export function useUpdateCheck(
+  page: RefObject<Element | null>,
+  start: (whenShowable: () => Promise<boolean>) => void = startUpdateCheck,
+): void {
   // StrictMode runs a new screen's effects twice; the screen still makes one check.
   const started = useRef(false);
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    start();
-  }, [start]);
+    start(() => (page.current ? navigation.whenOnTop(page.current) : Promise.resolve(true)));
+  }, [start, page]);
 }

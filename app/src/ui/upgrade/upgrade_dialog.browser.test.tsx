@@ -1,4 +1,4 @@
-import { act, StrictMode } from 'react';
+import { act, StrictMode, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
@@ -64,6 +64,49 @@ describe('the offer arriving', () => {
     expect(await showUpgradeOffer(pending(), { host, log: (l) => out.push(l) })).toBeNull();
     expect(dialog()).toBeNull();
     expect(out).toEqual(lines);
+  });
+});
+
+describe('an offer that arrives late', () => {
+  it('waits while another screen is on top, and opens once its screen is back on top', async () => {
+    const home = document.querySelector('[data-testid="home"]') as HTMLElement;
+    await navigation.push(() => <StandInPage testId="result" title="识别结果: 47" />);
+    let held = false;
+    const shown = showUpgradeOffer(
+      Promise.resolve({ title: '新版本 V2', contentLines: ['更快更准'], forced: false }),
+      {
+        host,
+        log: (l) => log.push(l),
+        whenShowable: () => {
+          const onTop = navigation.whenOnTop(home);
+          held = true;
+          return onTop;
+        },
+      },
+    );
+    // The top page is looked at as the offer comes: the result screen, so nothing opens over it.
+    await vi.waitFor(() => expect(held).toBe(true));
+    expect(dialog()).toBeNull();
+
+    // The back key still goes back while the offer waits.
+    document.dispatchEvent(new Event('backbutton'));
+    await backPressesHandled();
+    expect(await navigation.depth()).toBe(1);
+    const session = await shown;
+    expect(session).toBe(openUpgradeSession());
+    expect(dialog()).not.toBeNull();
+    expect(log).toEqual([]);
+  });
+
+  it('is dropped when its screen has gone', async () => {
+    const gone = document.createElement('div');
+    expect(
+      await showUpgradeOffer(Promise.resolve({ title: 'V', contentLines: [], forced: false }), {
+        host,
+        whenShowable: () => navigation.whenOnTop(gone),
+      }),
+    ).toBeNull();
+    expect(dialog()).toBeNull();
   });
 });
 
@@ -220,7 +263,7 @@ describe('a host with its own downloader', () => {
 });
 
 function CheckingScreen({ start }: { start: () => void }) {
-  useUpdateCheck(start);
+  useUpdateCheck(useRef(null), start);
   return null;
 }
 
