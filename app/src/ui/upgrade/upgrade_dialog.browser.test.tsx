@@ -1,7 +1,7 @@
 import { act, StrictMode, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import type { UpgradeOffer } from '../../common/app_update';
 import type { UpgradeHost } from '../../platform/types';
 import { WebUpgradeHost } from '../../platform/web/upgrade';
@@ -170,6 +170,37 @@ describe('the dialog', () => {
     expect(dialog()).toBeNull();
     document.dispatchEvent(new Event('backbutton'));
     await vi.waitFor(async () => expect(await navigation.depth()).toBe(1));
+  });
+
+  it('takes focus and keeps it while open: the page behind is inert, Tab cycles the two buttons', async () => {
+    const behind = document.createElement('button');
+    behind.textContent = '拍照Quorvel';
+    document.body.append(behind);
+    behind.focus();
+    try {
+      await show();
+      expect(document.activeElement).toBe(box());
+      expect(box().getAttribute('aria-labelledby')).toBe(part('title').id);
+
+      // The page's buttons can be neither focused nor tapped through to.
+      expect(behind.inert).toBe(true);
+      behind.focus();
+      expect(document.activeElement).toBe(box());
+
+      const focused: Array<string | null | undefined> = [];
+      for (const shift of [false, false, false, true]) {
+        await userEvent.tab({ shift });
+        focused.push(document.activeElement?.textContent);
+      }
+      expect(focused).toEqual(['以后再说', '立即体验', '以后再说', '立即体验']);
+
+      await page.getByRole('button', { name: '以后再说' }).click();
+      expect(dialog()).toBeNull();
+      expect(behind.inert).toBe(false);
+      expect(document.activeElement).toBe(behind);
+    } finally {
+      behind.remove();
+    }
   });
 
   it('with no URL: 立即体验 leaves it open with one console line; 以后再说 closes it', async () => {
