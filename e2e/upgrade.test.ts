@@ -131,3 +131,36 @@ test('以后再说 closes the offer, stores nothing, and the next home screen as
   await expect(dialog(page).locator('.upgrade-dialog__title')).toHaveText('新版本 V1.0.1');
   expect(asked).toHaveLength(2);
 });
+
+test('in landscape with a 48 px bottom bar the whole dialog stays inside the safe area', async ({ page }) => {
+  await askNewerApi(page);
+  await page.setViewportSize({ width: 640, height: 360 });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setSafeAreaInsetsOverride', {
+    insets: { top: 24, bottom: 48, left: 0, right: 0 },
+  });
+  await startApp(page, storedProfile({ width: 640, height: 288, top: 24, bottom: 48 }));
+  await expect(dialog(page).locator('.upgrade-dialog__title')).toHaveText('新版本 V1.0.1');
+
+  const rect = (selector: string) =>
+    dialog(page)
+      .locator(selector)
+      .evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return { top: r.top, bottom: r.bottom, height: r.height };
+      });
+  const box = await rect('.upgrade-dialog__box');
+  expect(box.top).toBeGreaterThanOrEqual(24);
+  expect(box.bottom).toBeLessThanOrEqual(360 - 48);
+  for (const button of ['.upgrade-dialog__decline', '.upgrade-dialog__confirm']) {
+    const r = await rect(button);
+    expect(r.bottom).toBeLessThanOrEqual(360 - 48);
+    expect(r.height).toBe(45);
+  }
+  // The message box gave up the height; the message still scrolls inside it.
+  const content = await rect('.upgrade-dialog__content');
+  expect(content.height).toBeLessThan(200);
+  await expect(dialog(page).locator('.upgrade-dialog__content')).toHaveText(RELEASE.message);
+  await dialog(page).getByRole('button', { name: '以后再说' }).click();
+  await expect(dialog(page)).toHaveCount(0);
+});
