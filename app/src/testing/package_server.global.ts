@@ -4,7 +4,8 @@ import type { TestProject } from 'vitest/node';
 import { listenOnLoopback } from './loopback_server';
 import { packageBytes } from './package_fixture';
 
-// A package server for the browser tests of the download: real HTTP on 127.0.0.1, a port of its own.
+// A package server for the browser tests of the download (and two plain web pages): real HTTP on
+// 127.0.0.1, a port of its own.
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -102,6 +103,17 @@ async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
       res.end();
       return;
     }
+    case '/page/plain':
+      // A web page from a server that answers no CORS at all.
+      res.removeHeader('access-control-allow-origin');
+      res.removeHeader('access-control-expose-headers');
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<p>page</p>');
+      return;
+    case '/page/broken':
+      res.writeHead(500, { 'content-type': 'text/html' });
+      res.end('<p>error</p>');
+      return;
     case '/release': {
       const id = url.searchParams.get('id') ?? '';
       held.get(id)?.();
