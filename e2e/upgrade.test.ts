@@ -3,8 +3,8 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import { APP_URL, REPO_ROOT, SERVICES_URL } from './env.ts';
-import { PROFILE_KEY, startApp, storedProfile } from './support.ts';
+import { APP_URL, FIXTURES, REPO_ROOT, SERVICES_URL } from './env.ts';
+import { expectOnHome, PROFILE_KEY, pressBack, startApp, storedProfile, topPage } from './support.ts';
 
 // The shared services of the run offer no update, so that no dialog covers other screens. This file
 // starts a second instance of the same services that knows a newer release, and hands the app's
@@ -161,6 +161,41 @@ test('in landscape with a 48 px bottom bar the whole dialog stays inside the saf
   const content = await rect('.upgrade-dialog__content');
   expect(content.height).toBeLessThan(200);
   await expect(dialog(page).locator('.upgrade-dialog__content')).toHaveText(RELEASE.message);
+  await dialog(page).getByRole('button', { name: '以后再说' }).click();
+  await expect(dialog(page)).toHaveCount(0);
+});
+
+test('an offer answered while the result screen is on top opens once the user is back home', async ({
+  page,
+}) => {
+  // The update answer is held until the result screen shows its count.
+  let answer: () => void = () => {};
+  const answered = new Promise<void>((resolve) => {
+    answer = resolve;
+  });
+  await page.route(`${SERVICES_URL}/api/update?**`, async (route) => {
+    const url = new URL(route.request().url());
+    const response = await route.fetch({ url: `${newerApi}${url.pathname}${url.search}` });
+    await answered;
+    await route.fulfill({ response });
+  });
+  await startApp(page, storedProfile());
+  await expectOnHome(page);
+
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('home-gallery').click();
+  await (await chooser).setFiles(`${FIXTURES}/stack_27.jpg`);
+  const title = topPage(page).getByTestId('compute-title');
+  await expect(title).toHaveText(/^识别结果: \d+$/, { timeout: 20_000 });
+
+  const delivered = page.waitForResponse((r) => r.url().startsWith(`${SERVICES_URL}/api/update?`));
+  answer();
+  await delivered;
+  // Whether the answer was read before or after this press, the offer is not lost: it opens over home.
+  // (That it never opens over another screen is held exactly by the dialog's browser test.)
+  await pressBack(page);
+  await expectOnHome(page);
+  await expect(dialog(page).locator('.upgrade-dialog__title')).toHaveText('新版本 V1.0.1');
   await dialog(page).getByRole('button', { name: '以后再说' }).click();
   await expect(dialog(page)).toHaveCount(0);
 });

@@ -83,8 +83,10 @@ test('with the website stopped, the document shows from the copy bundled with th
   if (!frame) throw new Error('no frame');
   await expect(frame.locator('h1')).toHaveText('Quorvel服务协议');
 
-  // Its links lead to the other bundled copy, and the title follows.
   await frame.waitForLoadState('load');
+  await expect(webview(page).locator('ion-title')).toHaveText('服务协议');
+
+  // Its links lead to the other bundled copy, and the title follows.
   const heading = frame.locator('h1');
   await expect(async () => {
     if ((await heading.textContent()) !== 'Quorvel用户隐私政策')

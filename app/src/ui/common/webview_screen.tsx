@@ -70,8 +70,10 @@ export function WebviewScreen(first: WebDocument) {
     return () => probes.abort();
   }, []);
 
-  // The frame tells nothing but that it has loaded: a load after its own page is a link followed.
-  const onLoad = () => {
+  // The frame tells nothing but that it has loaded: a load after its own page is a link followed. A
+  // frame being replaced may still load once before it goes: only the current one counts.
+  const onLoad = (key: number) => {
+    if (key !== sourceRef.current.key) return;
     loads.current += 1;
     if (loads.current === 1) return;
     const next = shownRef.current.linksTo?.();
@@ -98,7 +100,7 @@ export function WebviewScreen(first: WebDocument) {
           sandbox={source.bundled ? BUNDLED_SANDBOX : SITE_SANDBOX}
           allow={ALLOW}
           referrerPolicy="no-referrer"
-          onLoad={onLoad}
+          onLoad={() => onLoad(source.key)}
           data-testid="webview-frame"
           data-source={source.bundled ? 'bundled' : 'site'}
         />
