@@ -165,10 +165,10 @@ test('in landscape with a 48 px bottom bar the whole dialog stays inside the saf
   await expect(dialog(page)).toHaveCount(0);
 });
 
-test('an offer answered while the result screen is on top opens once the user is back home', async ({
+test('the offer stands only over the home screen: hidden under the result screen, back when home is', async ({
   page,
 }) => {
-  // The update answer is held until the result screen shows its count.
+  // The update answer is held until the gallery's chooser is open.
   let answer: () => void = () => {};
   const answered = new Promise<void>((resolve) => {
     answer = resolve;
@@ -181,18 +181,20 @@ test('an offer answered while the result screen is on top opens once the user is
   });
   await startApp(page, storedProfile());
   await expectOnHome(page);
-
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('home-gallery').click();
-  await (await chooser).setFiles(`${FIXTURES}/stack_27.jpg`);
+  const files = await chooser;
+
+  // The offer comes while the chooser is open, over the home screen.
+  answer();
+  await expect(dialog(page).locator('.upgrade-dialog__title')).toHaveText('新版本 V1.0.1');
+  // The photo picked then opens the result screen, which the offer does not cover.
+  await files.setFiles(`${FIXTURES}/stack_27.jpg`);
   const title = topPage(page).getByTestId('compute-title');
   await expect(title).toHaveText(/^识别结果: \d+$/, { timeout: 20_000 });
+  await expect(dialog(page)).toHaveCount(0);
+  await expect(title).toBeVisible();
 
-  const delivered = page.waitForResponse((r) => r.url().startsWith(`${SERVICES_URL}/api/update?`));
-  answer();
-  await delivered;
-  // Whether the answer was read before or after this press, the offer is not lost: it opens over home.
-  // (That it never opens over another screen is held exactly by the dialog's browser test.)
   await pressBack(page);
   await expectOnHome(page);
   await expect(dialog(page).locator('.upgrade-dialog__title')).toHaveText('新版本 V1.0.1');

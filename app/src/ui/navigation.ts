@@ -3,6 +3,9 @@ import type { ReactElement } from 'react';
 /** Renders a page; IonNav needs a render function, not a component that uses hooks itself. */
 export type PageRender = () => ReactElement;
 
+/** Where a page stands: the top page, one with another above it, or no longer on the stack. */
+export type PageState = 'top' | 'covered' | 'gone';
+
 let nav: HTMLIonNavElement | null = null;
 
 export function attachNav(element: HTMLIonNavElement | null): void {
@@ -34,23 +37,33 @@ export const navigation = {
     return current().getLength();
   },
   /**
-   * Resolves true once the page holding `element` is the top page of the stack (at once when it is),
-   * false once that page has left the stack. Without a stack there is nothing above it: true.
+   * Tells `listener` whether the page holding `element` is the top page of the stack: at once, and again
+   * whenever that changes, until the returned function stops it. A page coming in counts as on top from
+   * the moment it is attached, a leaving one until it has gone. "gone", once the page has left the stack,
+   * is the last call. Without a stack there is nothing above it: "top".
    */
-  whenOnTop(element: Element): Promise<boolean> {
+  watchTop(element: Element, listener: (state: PageState) => void): () => void {
     const stack = nav;
-    if (!stack) return Promise.resolve(true);
-    return new Promise((resolve) => {
-      const check = (): boolean => {
-        if (!element.isConnected) resolve(false);
-        else if (topPage(stack)?.contains(element)) resolve(true);
-        else return false;
-        stack.removeEventListener('ionNavDidChange', check);
-        return true;
-      };
-      // Each finished transition may have brought the page back up.
-      if (!check()) stack.addEventListener('ionNavDidChange', check);
-    });
+    if (!stack) {
+      listener('top');
+      return () => {};
+    }
+    let last: PageState | undefined;
+    const observer = new MutationObserver(() => check());
+    const check = () => {
+      const state: PageState = !element.isConnected
+        ? 'gone'
+        : topPage(stack)?.contains(element)
+          ? 'top'
+          : 'covered';
+      if (state === last) return;
+      last = state;
+      if (state === 'gone') observer.disconnect();
+      listener(state);
+    };
+    observer.observe(stack, { childList: true });
+    check();
+    return () => observer.disconnect();
   },
 };
 

@@ -7,7 +7,7 @@ import { Global } from '../../common/global';
 import { errorText } from '../../common/http_client';
 import { settings } from '../../common/settings';
 import type { UpgradeHost } from '../../platform/types';
-import { navigation } from '../navigation';
+import { navigation, type PageState } from '../navigation';
 import { loadUpgradeDialog } from './load';
 import { HostDownloadClient, PackageClient, type PackageDownloader } from './package_download';
 import { UpgradeSession } from './upgrade_session';
@@ -21,11 +21,12 @@ export interface ShowOfferOptions {
   /** How long a package download may receive nothing; the build setting by default. */
   idleTimeoutMs?: number;
   /**
-   * Resolves true once the offer may be shown, false when it never may (its screen is gone). The offer
-   * belongs to the screen that asked: one that arrives late waits until that screen is on top again,
-   * so that it never covers another screen. Shown at once when absent.
+   * Follows the screen that asked (see navigation.watchTop). The offer belongs to that screen: it is on
+   * screen only while that screen is on top, so it never covers another one. One that arrives late waits
+   * until the screen is back on top; a dialog stands hidden while another screen lies above it; one whose
+   * screen has gone is declined. Shown at once and for good when absent.
    */
-  whenShowable?: () => Promise<boolean>;
+  watchPage?: (listener: (state: PageState) => void) => () => void;
 }
 
 let open: UpgradeSession | null = null;
@@ -59,9 +60,20 @@ export async function showUpgradeOffer(
     log(errorText(e));
     return null;
   }
-  if (options.whenShowable && !(await options.whenShowable())) return null;
+  // Followed from here on: the offer is in hand and its dialog ready to draw.
+  let page = 'top' as PageState;
+  let changed = () => {};
+  const stopWatching =
+    options.watchPage?.((state) => {
+      page = state;
+      changed();
+    }) ?? (() => {});
+  while (page === 'covered') await new Promise<void>((resolve) => (changed = resolve));
   // Only one dialog stands at a time: the one on screen already makes the same offer.
-  if (open) return null;
+  if (page === 'gone' || open) {
+    stopWatching();
+    return null;
+  }
 
   const holder = document.createElement('div');
   (options.container ?? document.body).append(holder);
@@ -75,42 +87,52 @@ export async function showUpgradeOffer(
     log,
     idleTimeoutMs: options.idleTimeoutMs ?? settings.downloadIdleTimeoutSeconds * 1000,
     close: () => {
+      stopWatching();
       if (open === session) open = null;
       root.unmount();
       holder.remove();
     },
   });
   open = session;
-  // Drawn at once: the dialog stands by the time the returned promise settles.
-  flushSync(() => root.render(<UpgradeDialog session={session} />));
+  // Drawn at once: the dialog stands by the time the returned promise settles, and goes as soon as a
+  // page comes over its screen. Its session (and a running download) stays while it is hidden.
+  const draw = () =>
+    flushSync(() => root.render(page === 'top' ? <UpgradeDialog session={session} /> : null));
+  changed = () => (page === 'gone' ? session.decline() : draw());
+  draw();
   return session;
 }
 
 /** The home screen's update check: asks the application API and offers what it answers. */
-export function startUpdateCheck(whenShowable?: () => Promise<boolean>): void {
+export function startUpdateCheck(watchPage?: ShowOfferOptions['watchPage']): void {
   void showUpgradeOffer(
     checkAppUpdate({
       client: Global.httpClient,
       apiBaseUrl: settings.apiBaseUrl,
       buildNumber: Global.buildNumber,
     }),
-    { whenShowable },
+    { watchPage },
   );
 }
 
 /**
  * Starts the update check once per creation of the calling screen, as the screen is first committed.
- * Its offer is shown while `page`, an element of the screen, is on the top page of the stack.
+ * Its offer is on screen while `page`, an element of the screen, is on the top page of the stack.
  */
 export function useUpdateCheck(
   page: RefObject<Element | null>,
-  start: (whenShowable: () => Promise<boolean>) => void = startUpdateCheck,
+  start: (watchPage: NonNullable<ShowOfferOptions['watchPage']>) => void = startUpdateCheck,
 ): void {
   // StrictMode runs a new screen's effects twice; the screen still makes one check.
   const started = useRef(false);
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    start(() => (page.current ? navigation.whenOnTop(page.current) : Promise.resolve(true)));
+    start((listener) => {
+      const element = page.current;
+      if (element) return navigation.watchTop(element, listener);
+      listener('top');
+      return () => {};
+    });
   }, [start, page]);
 }

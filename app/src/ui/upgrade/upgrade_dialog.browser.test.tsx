@@ -67,34 +67,44 @@ describe('the offer arriving', () => {
   });
 });
 
-describe('an offer that arrives late', () => {
-  it('waits while another screen is on top, and opens once its screen is back on top', async () => {
+describe('an offer and the screen that asked', () => {
+  it('waits while another screen is on top, opens once its screen is back on top, hides while covered', async () => {
     const home = document.querySelector('[data-testid="home"]') as HTMLElement;
     await navigation.push(() => <StandInPage testId="result" title="识别结果: 47" />);
-    let held = false;
+    const seen: string[] = [];
     const shown = showUpgradeOffer(
       Promise.resolve({ title: '新版本 V2', contentLines: ['更快更准'], forced: false }),
       {
         host,
         log: (l) => log.push(l),
-        whenShowable: () => {
-          const onTop = navigation.whenOnTop(home);
-          held = true;
-          return onTop;
-        },
+        watchPage: (listener) =>
+          navigation.watchTop(home, (state) => {
+            seen.push(state);
+            listener(state);
+          }),
       },
     );
-    // The top page is looked at as the offer comes: the result screen, so nothing opens over it.
-    await vi.waitFor(() => expect(held).toBe(true));
+    // The offer is in hand and its screen is covered by the result screen: nothing opens over that.
+    await vi.waitFor(() => expect(seen).toEqual(['covered']));
     expect(dialog()).toBeNull();
 
-    // The back key still goes back while the offer waits.
+    // The back key still goes back while the offer waits; back home, the dialog opens.
     document.dispatchEvent(new Event('backbutton'));
     await backPressesHandled();
     expect(await navigation.depth()).toBe(1);
     const session = await shown;
     expect(session).toBe(openUpgradeSession());
     expect(dialog()).not.toBeNull();
+
+    // A page pushed over its screen hides it, keeping its session; coming back shows it again.
+    await navigation.push(() => <StandInPage testId="web" title="服务协议" />);
+    await vi.waitFor(() => expect(dialog()).toBeNull());
+    expect(openUpgradeSession()).toBe(session);
+    document.dispatchEvent(new Event('backbutton'));
+    await backPressesHandled();
+    expect(await navigation.depth()).toBe(1);
+    await vi.waitFor(() => expect(dialog()).not.toBeNull());
+    expect(seen).toEqual(['covered', 'top', 'covered', 'top']);
     expect(log).toEqual([]);
   });
 
@@ -103,7 +113,7 @@ describe('an offer that arrives late', () => {
     expect(
       await showUpgradeOffer(Promise.resolve({ title: 'V', contentLines: [], forced: false }), {
         host,
-        whenShowable: () => navigation.whenOnTop(gone),
+        watchPage: (listener) => navigation.watchTop(gone, listener),
       }),
     ).toBeNull();
     expect(dialog()).toBeNull();
