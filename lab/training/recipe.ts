@@ -220,8 +220,8 @@ export function parseRecipe(text: string, where = 'the recipe'): Recipe {
   if (!isObject(v.families) || Object.keys(v.families).length === 0)
     throw new RecipeError('the recipe declares no families');
   const families: Record<string, Family> = {};
-  for (const [f, spec] of Object.entries(v.families))
-    families[name(`family "${f}"`, f)] = family(`family "${f}"`, spec);
+  for (const [f, declared] of Object.entries(v.families))
+    families[name(`family "${f}"`, f)] = family(`family "${f}"`, declared);
   if (!Array.isArray(v.stages) || v.stages.length === 0) throw new RecipeError('the recipe has no stages');
   const stages = v.stages.map((s, i) => stage(`stages[${i}]`, s, families));
   const names = stages.map((s) => s.name);

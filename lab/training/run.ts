@@ -146,20 +146,20 @@ function tsx(args: string[]): Promise<void> {
   });
 }
 
-/** Generates each seed a job needs that the cache lacks, or that was made for another spec. */
+/** Generates each seed a job needs that the cache lacks, or that was made otherwise. */
 async function ensureData(recipe: Recipe, job: Job, cache: string, jobsN: number): Promise<void> {
   for (const [name, seeds] of Object.entries(job.stage.data)) {
     const f = recipe.families[name] as Family;
     const missing = seeds.filter((seed) => {
       const mark = join(seedDir(cache, name, seed), '.done');
-      return !(existsSync(mark) && readFileSync(mark, 'utf8') === genSpec(f, seed));
+      return !(existsSync(mark) && readFileSync(mark, 'utf8') === madeFrom(f, seed));
     });
     if (missing.length === 0) continue;
     const t0 = Date.now();
     console.log(`== data: ${name} seeds ${missing.join(', ')} -> ${join(cache, 'train', name)}`);
     for (const seed of missing) {
       const dir = seedDir(cache, name, seed);
-      // Made for another spec, or cut off: made again, unless the generator goes on where it stopped.
+      // Made otherwise, or cut off: made again, unless the generator goes on where it stopped.
       const stale = existsSync(join(dir, '.done'));
       if (stale || !('resumes' in GENERATORS[f.generator])) rmSync(dir, { recursive: true, force: true });
       mkdirSync(dir, { recursive: true });
@@ -172,13 +172,13 @@ async function ensureData(recipe: Recipe, job: Job, cache: string, jobsN: number
         for (let args = queue.shift(); args !== undefined; args = queue.shift()) await tsx(args);
       }),
     );
-    for (const seed of missing) writeFileSync(join(seedDir(cache, name, seed), '.done'), genSpec(f, seed));
+    for (const seed of missing) writeFileSync(join(seedDir(cache, name, seed), '.done'), madeFrom(f, seed));
     console.log(`   ${((Date.now() - t0) / 1000).toFixed(0)} s`);
   }
 }
 
 /** What a seed's images were made from: a change makes them again. */
-const genSpec = (f: Family, seed: string) => JSON.stringify({ ...f, seeds: undefined, seed });
+const madeFrom = (f: Family, seed: string) => JSON.stringify({ ...f, seeds: undefined, seed });
 
 /** PYTHON, or the first of python3 and Debian's own that has PyTorch (a pyenv's python3 may come first). */
 export function findPython(env: NodeJS.ProcessEnv = process.env): string {

@@ -3,7 +3,7 @@ scene's geometry. Run by Blender (gen.ts starts it):
 
   blender -b --factory-startup -noaudio -P scene.py -- --out DIR --seed S --first I --count N
           [--min-side PX] [--max-side PX] [--samples K] [--threads T]
-  blender -b --factory-startup -noaudio -P scene.py -- --truth-of SPEC.json --out FILE.json
+  blender -b --factory-startup -noaudio -P scene.py -- --truth-of SCENE.json --out FILE.json
 
 Writes DIR/NNNN.png (the raw render; gen.ts makes the phone's JPEG of it) and DIR/NNNN.json, the truth in
 the kit's format. A piece counts when more than half of its end face is seen: in the frame and not hidden
@@ -185,20 +185,20 @@ def build_stack(pieces, end_mat, side_mat, bevel):
     return obj, ranges
 
 
-def camera(cam_spec):
+def camera(view):
     data = bpy.data.cameras.new("camera")
     data.lens_unit = "FOV"
-    data.angle = math.radians(cam_spec["fov"])
+    data.angle = math.radians(view["fov"])
     cam = bpy.data.objects.new("camera", data)
     bpy.context.scene.collection.objects.link(cam)
-    cam.location = Vector(cam_spec["location"])
-    direction = Vector(cam_spec["target"]) - cam.location
+    cam.location = Vector(view["location"])
+    direction = Vector(view["target"]) - cam.location
     rot = direction.to_track_quat("-Z", "Y").to_matrix().to_4x4()
-    cam.matrix_world = Matrix.Translation(cam.location) @ rot @ Matrix.Rotation(math.radians(cam_spec.get("roll", 0)), 4, "Z")
-    if cam_spec.get("focus"):
+    cam.matrix_world = Matrix.Translation(cam.location) @ rot @ Matrix.Rotation(math.radians(view.get("roll", 0)), 4, "Z")
+    if view.get("focus"):
         data.dof.use_dof = True
-        data.dof.focus_distance = cam_spec["focus"]
-        data.dof.aperture_fstop = cam_spec.get("fstop", 4.0)
+        data.dof.focus_distance = view["focus"]
+        data.dof.aperture_fstop = view.get("fstop", 4.0)
     bpy.context.scene.camera = cam
     return cam
 
@@ -328,19 +328,19 @@ def flash(cam_obj, dist, rng):
     bpy.context.scene.collection.objects.link(obj)
 
 
-def surroundings(spec, rng):
-    span_x, span_z, length = spec["span"]
+def surroundings(scene_plan, rng):
+    span_x, span_z, length = scene_plan["span"]
     ground = rng.choice([(0.35, 0.32, 0.28), (0.45, 0.42, 0.38), (0.25, 0.22, 0.17), (0.8, 0.8, 0.82)])
     box("ground", (0, 0, -0.05), (60, 60, 0.1), plain("ground", ground, noise=0.5, scale=rng.uniform(5, 40)))
-    if spec["bearers"]:
+    if scene_plan["bearers"]:
         wood = plain("bearer", (0.4, 0.3, 0.2), noise=0.3)
         for bx in (-0.35, 0.35):
             box("bearer", (bx * span_x, length / 2, 0.06), (0.1, length * 1.05, 0.12), wood)
-    if spec["wall"]:
+    if scene_plan["wall"]:
         colour = rng.choice([(0.5, 0.5, 0.5), (0.55, 0.3, 0.22), (0.7, 0.7, 0.68), (0.3, 0.35, 0.4)])
         box("wall", (0, length + rng.uniform(0.3, 3), 2), (30, 0.2, 4), plain("wall", colour, noise=0.4,
                                                                               scale=rng.uniform(2, 20)))
-    for i in range(spec["clutter"]):
+    for i in range(scene_plan["clutter"]):
         colour = (rng.uniform(0.2, 0.7), rng.uniform(0.2, 0.6), rng.uniform(0.15, 0.5))
         side = rng.choice((-1, 1))
         size = (rng.uniform(0.2, 1.0), rng.uniform(0.2, 1.0), rng.uniform(0.1, 0.8))
@@ -368,41 +368,41 @@ def make_image(out, seed, index, sides, samples, threads):
     long_side = rng.randint(*sides)
     clear()
     scene = bpy.context.scene
-    spec = random_scene(rng)
+    scene_plan = random_scene(rng)
     landscape = rng.random() < 0.7
     short = round(long_side * rng.choice((0.75, 0.5625, 0.8)))
     width, height = (long_side, short) if landscape else (short, long_side)
     render_settings(scene, width, height, samples, threads)
     scene.view_settings.exposure = rng.uniform(-0.6, 0.6)
-    stack, ranges = build_stack(spec["pieces"], end_grain(rng), side_grain(rng), rng.uniform(0.0, 0.08))
-    cam = camera(spec["camera"])
-    world_light(spec["light"], rng)
-    if spec["light"] in ("flash",) or (spec["light"] == "dusk" and rng.random() < 0.5):
-        flash(cam, (Vector(spec["camera"]["location"]) - Vector(spec["camera"]["target"])).length, rng)
-    surroundings(spec, rng)
-    pieces = truth(scene, cam, stack, ranges, spec["pieces"], width, height)
+    stack, ranges = build_stack(scene_plan["pieces"], end_grain(rng), side_grain(rng), rng.uniform(0.0, 0.08))
+    cam = camera(scene_plan["camera"])
+    world_light(scene_plan["light"], rng)
+    if scene_plan["light"] in ("flash",) or (scene_plan["light"] == "dusk" and rng.random() < 0.5):
+        flash(cam, (Vector(scene_plan["camera"]["location"]) - Vector(scene_plan["camera"]["target"])).length, rng)
+    surroundings(scene_plan, rng)
+    pieces = truth(scene, cam, stack, ranges, scene_plan["pieces"], width, height)
     name = f"{index:04d}"
     scene.render.filepath = os.path.join(out, name + ".png")
     bpy.ops.render.render(write_still=True)
     with open(os.path.join(out, name + ".json"), "w") as f:
-        json.dump({"generator": GENERATOR, "seed": seed, "index": index, "level": spec["light"], "width": width,
+        json.dump({"generator": GENERATOR, "seed": seed, "index": index, "level": scene_plan["light"], "width": width,
                    "height": height, "count": len(pieces), "samples": samples, "pieces": pieces}, f)
 
 
-def truth_of(spec_path, out):
+def truth_of(path, out):
     """The truth of a scene described in JSON: pieces, boxes that may hide them, a camera, a frame."""
-    with open(spec_path) as f:
-        spec = json.load(f)
+    with open(path) as f:
+        scene_plan = json.load(f)
     clear()
     scene = bpy.context.scene
     grey = plain("grey", (0.5, 0.5, 0.5))
-    stack, ranges = build_stack(spec["pieces"], grey, grey, spec.get("bevel", 0.0))
-    for i, b in enumerate(spec.get("boxes", [])):
+    stack, ranges = build_stack(scene_plan["pieces"], grey, grey, scene_plan.get("bevel", 0.0))
+    for i, b in enumerate(scene_plan.get("boxes", [])):
         box(f"box{i}", b["centre"], b["size"], grey)
-    cam = camera(spec["camera"])
-    pieces = truth(scene, cam, stack, ranges, spec["pieces"], spec["width"], spec["height"])
+    cam = camera(scene_plan["camera"])
+    pieces = truth(scene, cam, stack, ranges, scene_plan["pieces"], scene_plan["width"], scene_plan["height"])
     with open(out, "w") as f:
-        json.dump({"width": spec["width"], "height": spec["height"], "pieces": pieces}, f)
+        json.dump({"width": scene_plan["width"], "height": scene_plan["height"], "pieces": pieces}, f)
 
 
 def main():

@@ -23,12 +23,12 @@ interface Piece {
 
 /** The truth Blender's scene.py gives a scene, pieces in the order they are described. */
 function truthOf(name: string, scene: object): Piece[] {
-  const spec = join(tmp, `${name}.json`);
+  const described = join(tmp, `${name}.json`);
   const out = join(tmp, `${name}.truth.json`);
-  writeFileSync(spec, JSON.stringify(scene));
+  writeFileSync(described, JSON.stringify(scene));
   const r = spawnSync(
     BLENDER,
-    ['-b', '--factory-startup', '-noaudio', '-P', SCENE, '--', '--truth-of', spec, '--out', out],
+    ['-b', '--factory-startup', '-noaudio', '-P', SCENE, '--', '--truth-of', described, '--out', out],
     {
       encoding: 'utf8',
     },
