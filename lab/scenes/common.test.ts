@@ -81,6 +81,7 @@ describe('the scene generators’ flags', () => {
       examples: 0,
       examplesDir: null,
       photos: 0,
+      grids: 0,
     });
   });
 });

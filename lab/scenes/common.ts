@@ -110,6 +110,7 @@ export const SCENE_FLAGS = [
   'examples',
   'examples-dir',
   'photos',
+  'grids',
 ];
 
 /** A scene generator's run: `n` images from `seed` into `out`, the first `examples` also drawn with truth. */
@@ -124,6 +125,8 @@ export interface SceneArgs {
   examplesDir: string | null;
   /** the share of images with photographs (lab/photos) in them, where the generator draws them */
   photos: number;
+  /** the share of images drawn as grids on paper, where the generator draws them */
+  grids: number;
 }
 
 /** One family's flag defaults and ranges. */
@@ -152,9 +155,10 @@ export function parseSceneArgs(argv: string[], cli: SceneCli): SceneArgs {
     examples: f.int('examples', 0, cli.examples),
     examplesDir: f.get('examples-dir') ?? cli.examplesDir,
     photos: Number(f.string('photos', '0')),
+    grids: Number(f.string('grids', '0')),
   };
-  if (!(args.photos >= 0 && args.photos <= 1))
-    throw new Error(`--photos is a share from 0 to 1, got ${f.get('photos')}`);
+  for (const k of ['photos', 'grids'] as const)
+    if (!(args[k] >= 0 && args[k] <= 1)) throw new Error(`--${k} is a share from 0 to 1, got ${f.get(k)}`);
   if (args.minSide > args.maxSide)
     throw new Error(`--min-side ${args.minSide} is larger than --max-side ${args.maxSide}`);
   if (args.examples > 0 && !args.examplesDir) throw new Error('--examples needs --examples-dir');

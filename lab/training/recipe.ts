@@ -9,7 +9,7 @@ export const GENERATORS = {
   conditions: { seeds: 'name', script: 'lab/conditions/gen.ts' },
   projective: { seeds: 'number', script: 'lab/scenes/projective/gen.ts' },
   yard: { seeds: 'number', script: 'lab/scenes/yard/gen.ts', photos: true },
-  negatives: { seeds: 'number', script: 'lab/scenes/negatives/gen.ts' },
+  negatives: { seeds: 'number', script: 'lab/scenes/negatives/gen.ts', grids: true },
   // Keeps what it made and goes on: hours of rendering are not thrown away.
   pathtraced: { seeds: 'number', script: 'lab/scenes/pathtraced/gen.ts', resumes: true },
 } as const;
@@ -28,6 +28,8 @@ export interface Family {
   maxSide?: number;
   /** the share of images with photographs from lab/photos, where the generator draws them */
   photos?: number;
+  /** the share of images drawn as grids on paper (the negatives) */
+  grids?: number;
 }
 
 /** train.py's sampling options, by their flag. */
@@ -108,7 +110,7 @@ function name(where: string, v: unknown): string {
 
 function family(where: string, v: unknown): Family {
   if (!isObject(v)) throw new RecipeError(`${where} must be an object`);
-  only(where, v, ['generator', 'seeds', 'n', 'levels', 'maxSide', 'photos']);
+  only(where, v, ['generator', 'seeds', 'n', 'levels', 'maxSide', 'photos', 'grids']);
   if (v.generator === undefined) throw new RecipeError(`${where} names no generator`);
   if (typeof v.generator !== 'string' || !Object.hasOwn(GENERATORS, v.generator))
     throw new RecipeError(
@@ -139,6 +141,11 @@ function family(where: string, v: unknown): Family {
     if (!('photos' in GENERATORS[generator]))
       throw new RecipeError(`${where}.photos: generator ${generator} draws no photographs`);
     out.photos = num(`${where}.photos`, v.photos, 'share');
+  }
+  if (v.grids !== undefined) {
+    if (!('grids' in GENERATORS[generator]))
+      throw new RecipeError(`${where}.grids: generator ${generator} draws no grids`);
+    out.grids = num(`${where}.grids`, v.grids, 'share');
   }
   return out;
 }

@@ -56,6 +56,7 @@ export function generatorArgs(
   ];
   if (f.maxSide !== undefined) out.push('--max-side', String(f.maxSide));
   if (f.photos !== undefined) out.push('--photos', String(f.photos));
+  if (f.grids !== undefined) out.push('--grids', String(f.grids));
   return [[script, ...out]];
 }
 

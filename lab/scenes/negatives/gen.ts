@@ -1,6 +1,6 @@
 // CLI: writes DIR/NNNN.jpg + NNNN.json for the negatives family, on worker threads.
 //   npx tsx lab/scenes/negatives/gen.ts --out DIR --n N [--seed S] [--jobs J]
-//     [--min-side A] [--max-side B] [--examples K --examples-dir D]
+//     [--min-side A] [--max-side B] [--examples K --examples-dir D] [--grids SHARE]
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
@@ -62,11 +62,13 @@ interface Job {
   minSide: number;
   maxSide: number;
   exampleDir: string | null;
+  /** the share of images drawn as grids on paper */
+  grids: number;
 }
 
 async function runJob(j: Job): Promise<number> {
   const t0 = performance.now();
-  const { jpeg, truth } = await makeScene(j.seed, { minSide: j.minSide, maxSide: j.maxSide });
+  const { jpeg, truth } = await makeScene(j.seed, { minSide: j.minSide, maxSide: j.maxSide, grids: j.grids });
   const ms = performance.now() - t0;
   writeFileSync(join(j.out, `${j.name}.jpg`), jpeg);
   writeFileSync(join(j.out, `${j.name}.json`), `${JSON.stringify(truth)}\n`);
@@ -85,6 +87,7 @@ export async function generate(a: GenArgs): Promise<{ images: number; seconds: n
     minSide: a.minSide,
     maxSide: a.maxSide,
     exampleDir: index < a.examples ? a.examplesDir : null,
+    grids: a.grids,
   }));
   const t0 = performance.now();
   const times: number[] = [];

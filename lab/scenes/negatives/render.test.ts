@@ -68,7 +68,9 @@ describe('negatives scenes', () => {
       const k = pickKind(r);
       seen.set(k, (seen.get(k) ?? 0) + 1);
     }
-    for (const k of KIND_NAMES) expect((seen.get(k) ?? 0) / n, k).toBeGreaterThan(0.055);
+    for (const k of KIND_NAMES.filter((k) => KINDS[k].weight > 0))
+      expect((seen.get(k) ?? 0) / n, k).toBeGreaterThan(0.055);
+    expect(seen.get('paper')).toBeUndefined();
     for (const k of ['pallets', 'boxes', 'logs'] as const) {
       expect(KINDS[k].weight).toBe(8);
       expect((seen.get(k) ?? 0) / n, k).toBeGreaterThan(0.07);
@@ -189,6 +191,7 @@ describe('gen CLI', () => {
       examples: 1,
       examplesDir: ex,
       photos: 0,
+      grids: 0,
     });
     expect(r.images).toBe(3);
     expect(readdirSync(out).sort()).toEqual([

@@ -6,6 +6,7 @@ import { drawOccluder, drawSurround, type Surround } from './background.ts';
 import { apply, makeView } from './geom.ts';
 import { boxes, brick, checker, type Env, eggs, mesh, pallets, tiles, windows } from './kinds_a.ts';
 import { cinder, cobbles, keyboard, logs, perforated, shelving, solar } from './kinds_b.ts';
+import { paper } from './kinds_c.ts';
 import { grainOctaves, type LightSetup, light, noise, pyramid, warp } from './pixels.ts';
 import { type Ctx, canvas, hash2, Rng, visibleQuad } from './util.ts';
 
@@ -62,6 +63,8 @@ export const KINDS = {
   cobbles: { draw: cobbles, weight: REST, surround: 'outdoor', surface: 'floor' },
   solar: { draw: solar, weight: REST, surround: 'outdoor', surface: 'floor' },
   keyboard: { draw: keyboard, weight: REST, surround: 'table', surface: 'floor', object: true },
+  // Not in the mix: drawn for the share of images `grids` asks for (last, so the mix picks as before).
+  paper: { draw: paper, weight: 0, surround: 'table', surface: 'floor', object: true },
 } satisfies Record<string, KindDef>;
 
 export type Kind = keyof typeof KINDS;
@@ -430,7 +433,16 @@ export async function renderScene(
   };
 }
 
-export async function makeScene(seed: number, opts?: SceneOptions): Promise<RenderedScene> {
+export async function makeScene(
+  seed: number,
+  opts?: SceneOptions & { grids?: number },
+): Promise<RenderedScene> {
   const o = opts ?? {};
-  return renderScene(seed, { minSide: o.minSide, maxSide: o.maxSide });
+  // Its own stream: without grids an image is drawn as it always was.
+  const grid = (o.grids ?? 0) > 0 && new Rng(hash2(seed >>> 0, 0x67726964)).chance(o.grids as number);
+  return renderScene(seed, {
+    minSide: o.minSide,
+    maxSide: o.maxSide,
+    ...(grid ? { kind: 'paper' as const } : {}),
+  });
 }
