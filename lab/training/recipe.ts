@@ -9,7 +9,7 @@ export const GENERATORS = {
   conditions: { seeds: 'name', script: 'lab/conditions/gen.ts' },
   projective: { seeds: 'number', script: 'lab/scenes/projective/gen.ts' },
   yard: { seeds: 'number', script: 'lab/scenes/yard/gen.ts', photos: true },
-  negatives: { seeds: 'number', script: 'lab/scenes/negatives/gen.ts', grids: true },
+  negatives: { seeds: 'number', script: 'lab/scenes/negatives/gen.ts', grids: true, photos: true },
   // Keeps what it made and goes on: hours of rendering are not thrown away.
   pathtraced: { seeds: 'number', script: 'lab/scenes/pathtraced/gen.ts', resumes: true },
 } as const;

@@ -1,11 +1,12 @@
 // CLI: writes DIR/NNNN.jpg + NNNN.json for the negatives family, on worker threads.
 //   npx tsx lab/scenes/negatives/gen.ts --out DIR --n N [--seed S] [--jobs J]
-//     [--min-side A] [--max-side B] [--examples K --examples-dir D] [--grids SHARE]
+//     [--min-side A] [--max-side B] [--examples K --examples-dir D] [--grids SHARE] [--photos SHARE]
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import sharp from 'sharp';
 import { isMain } from '../../cli.ts';
+import { photoLibrary } from '../../photos/library.ts';
 import { isJobThread, runJobs, serveJobs } from '../../workers.ts';
 import { parseSceneArgs, type SceneArgs, type SceneCli } from '../common.ts';
 import { makeScene, type SceneTruth } from './render.ts';
@@ -62,13 +63,20 @@ interface Job {
   minSide: number;
   maxSide: number;
   exampleDir: string | null;
-  /** the share of images drawn as grids on paper */
+  /** the share of images drawn as grids on paper, and with photographs around them */
   grids: number;
+  photos: number;
 }
 
 async function runJob(j: Job): Promise<number> {
   const t0 = performance.now();
-  const { jpeg, truth } = await makeScene(j.seed, { minSide: j.minSide, maxSide: j.maxSide, grids: j.grids });
+  const photos = j.photos > 0 ? { share: j.photos, library: photoLibrary() } : undefined;
+  const { jpeg, truth } = await makeScene(j.seed, {
+    minSide: j.minSide,
+    maxSide: j.maxSide,
+    grids: j.grids,
+    photos,
+  });
   const ms = performance.now() - t0;
   writeFileSync(join(j.out, `${j.name}.jpg`), jpeg);
   writeFileSync(join(j.out, `${j.name}.json`), `${JSON.stringify(truth)}\n`);
@@ -88,7 +96,10 @@ export async function generate(a: GenArgs): Promise<{ images: number; seconds: n
     maxSide: a.maxSide,
     exampleDir: index < a.examples ? a.examplesDir : null,
     grids: a.grids,
+    photos: a.photos,
   }));
+  // Missing photographs stop the run before any thread starts.
+  if (a.photos > 0) photoLibrary();
   const t0 = performance.now();
   const times: number[] = [];
   await runJobs(

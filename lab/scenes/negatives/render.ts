@@ -1,12 +1,14 @@
 // Photos with strong repetition but no square timber at all: their truth is always zero pieces.
 // A detector trained on them learns to answer nothing on a brick wall, a pallet or a log pile.
 import sharp from 'sharp';
+import type { Photo } from '../../photos/library.ts';
 import type { SceneSize, TruthPiece } from '../common.ts';
 import { drawOccluder, drawSurround, type Surround } from './background.ts';
 import { apply, makeView } from './geom.ts';
 import { boxes, brick, checker, type Env, eggs, mesh, pallets, tiles, windows } from './kinds_a.ts';
 import { cinder, cobbles, keyboard, logs, perforated, shelving, solar } from './kinds_b.ts';
 import { paper } from './kinds_c.ts';
+import { drawPhotoSurround } from './photos.ts';
 import { grainOctaves, type LightSetup, light, noise, pyramid, warp } from './pixels.ts';
 import { type Ctx, canvas, hash2, Rng, visibleQuad } from './util.ts';
 
@@ -32,7 +34,10 @@ export interface SceneTruth {
   backdrop: Kind | null;
 }
 
-export type SceneOptions = SceneSize;
+export interface SceneOptions extends SceneSize {
+  /** a share of the images get a photograph as their surroundings, from this library */
+  photos?: { share: number; library: readonly Photo[] };
+}
 
 type Surface = 'wall' | 'floor';
 
@@ -349,6 +354,12 @@ export async function renderScene(
 
   const frame = canvas(W, H);
   drawSurround(frame.g, r.fork(), W, H, def.surround);
+  // Its own stream: without photographs an image is drawn as it always was.
+  const photoR = new Rng(hash2(seed >>> 0, 0x50484f54));
+  const photo =
+    opts.photos && opts.photos.share > 0 && photoR.chance(opts.photos.share)
+      ? await drawPhotoSurround(frame.g, photoR, W, H, opts.photos.library)
+      : undefined;
   const img = frame.g.getImageData(0, 0, W, H);
   // sometimes a second pattern behind the first: pallets before a block wall, logs before a fence
   let backdrop: Kind | null = null;
@@ -429,6 +440,7 @@ export async function renderScene(
       elementPx: Math.round(elementPx * 10) / 10,
       coverage: Math.round((covered / (W * H)) * 1000) / 1000,
       backdrop,
+      ...(photo ? { photo } : {}),
     },
   };
 }
@@ -443,6 +455,7 @@ export async function makeScene(
   return renderScene(seed, {
     minSide: o.minSide,
     maxSide: o.maxSide,
+    photos: o.photos,
     ...(grid ? { kind: 'paper' as const } : {}),
   });
 }
