@@ -561,8 +561,11 @@ def main():
         start, spent, run = ck["step"], ck["seconds"], ck["run"]
         keep_rates(args.state, start)
         print(f"resuming at step {start} of {args.steps}", flush=True)
-    elif args.init:
-        net.load_state_dict(torch.load(args.init))
+    else:
+        if args.state:
+            keep_rates(args.state, 0)  # a stage started again from its beginning
+        if args.init:
+            net.load_state_dict(torch.load(args.init))
     print("parameters:", sum(p.numel() for p in net.parameters()), flush=True)
     data = Samples(items, args.crop, (args.steps - start) * args.batch, args.seed, weights, args.looks, args.decoys,
                    args.warp_share, args.max_scale, args.focus, args.gaps, start=start * args.batch)
