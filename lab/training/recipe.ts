@@ -11,7 +11,7 @@ export const GENERATORS = {
   yard: { seeds: 'number', script: 'lab/scenes/yard/gen.ts', photos: true },
   negatives: { seeds: 'number', script: 'lab/scenes/negatives/gen.ts', grids: true, photos: true },
   // Keeps what it made and goes on: hours of rendering are not thrown away.
-  pathtraced: { seeds: 'number', script: 'lab/scenes/pathtraced/gen.ts', resumes: true },
+  pathtraced: { seeds: 'number', script: 'lab/scenes/pathtraced/gen.ts', resumes: true, photos: true },
 } as const;
 export type Generator = keyof typeof GENERATORS;
 

@@ -1,5 +1,5 @@
 // CLI: npx tsx lab/scenes/pathtraced/gen.ts --out DIR --n N [--seed S] [--jobs J] [--min-side A] [--max-side B]
-//   [--examples K --examples-dir D]
+//   [--examples K --examples-dir D] [--photos SHARE]
 // Path-traced stacks: Blender builds and renders each scene (scene.py, Cycles on the CPU, 16 samples, no
 // denoiser), then this makes the phone's photo of the render: our own noise reduction on part of them,
 // sharpening and JPEG. Resumable: images already made are kept, a render without its JPEG is finished.
@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { isMain } from '../../cli.ts';
 import { truthOverlaySvg } from '../../dataset.ts';
+import { photoLibrary } from '../../photos/library.ts';
 import { parseSceneArgs, type SceneArgs } from '../common.ts';
 
 const SCENE = fileURLToPath(new URL('./scene.py', import.meta.url));
@@ -48,7 +49,7 @@ function blender(args: string[]): Promise<void> {
   return new Promise((done, fail) => {
     const p = spawn(
       process.env.BLENDER || 'blender',
-      ['-b', '--factory-startup', '-noaudio', '-P', SCENE, '--', ...args],
+      ['-b', '--factory-startup', '-noaudio', '--python-exit-code', '1', '-P', SCENE, '--', ...args],
       {
         stdio: ['ignore', 'ignore', 'pipe'],
       },
@@ -90,6 +91,12 @@ export async function generate(a: SceneArgs): Promise<void> {
     if (rendered(i)) await finish(a, i);
     else todo.push(i);
   }
+  // The photographs Blender may use, handed over in a file.
+  let photoList: string | undefined;
+  if (a.photos > 0) {
+    photoList = join(a.out, '.photos.json');
+    writeFileSync(photoList, JSON.stringify(photoLibrary().map((p) => ({ path: p.path, use: p.use }))));
+  }
   const threads = Math.min(4, a.jobs);
   const processes = Math.max(1, Math.floor(a.jobs / threads));
   const chunks: number[][] = [];
@@ -107,6 +114,7 @@ export async function generate(a: SceneArgs): Promise<void> {
           ...['--out', a.out, '--seed', String(a.seed), '--first', String(c[0]), '--count', String(c.length)],
           ...['--min-side', String(a.minSide), '--max-side', String(a.maxSide), '--samples', String(SAMPLES)],
           ...['--threads', String(threads)],
+          ...(photoList ? ['--photo-list', photoList, '--photo-share', String(a.photos)] : []),
         ]);
         for (const i of c) await finish(a, i);
         made += c.length;

@@ -2,7 +2,7 @@
 scene's geometry. Run by Blender (gen.ts starts it):
 
   blender -b --factory-startup -noaudio -P scene.py -- --out DIR --seed S --first I --count N
-          [--min-side PX] [--max-side PX] [--samples K] [--threads T]
+          [--min-side PX] [--max-side PX] [--samples K] [--threads T] [--photo-list FILE --photo-share S]
   blender -b --factory-startup -noaudio -P scene.py -- --truth-of SCENE.json --out FILE.json
 
 Writes DIR/NNNN.png (the raw render; gen.ts makes the phone's JPEG of it) and DIR/NNNN.json, the truth in
@@ -348,6 +348,61 @@ def surroundings(scene_plan, rng):
             plain(f"clutter{i}", colour, noise=0.3))
 
 
+def photo_material(name, path, tile, emission=0.0):
+    """A photograph as a surface: tiled every `tile` metres over the object's x and z (walls) or x and y
+    (ground), or stretched once over a backdrop, glowing a little to stand for distant lit scenery."""
+    def build(nt, bsdf):
+        coord = nt.nodes.new("ShaderNodeTexCoord")
+        mapping = nt.nodes.new("ShaderNodeMapping")
+        k = 1 / tile if tile else 1.0
+        mapping.inputs["Scale"].default_value = (k, k, k)
+        nt.links.new(coord.outputs["Object" if tile else "UV"], mapping.inputs["Vector"])
+        tex = nt.nodes.new("ShaderNodeTexImage")
+        tex.image = bpy.data.images.load(path)
+        tex.projection = "BOX" if tile else "FLAT"
+        nt.links.new(mapping.outputs["Vector"], tex.inputs["Vector"])
+        nt.links.new(tex.outputs["Color"], bsdf.inputs["Base Color"])
+        bsdf.inputs["Roughness"].default_value = 0.85
+        if emission > 0:
+            nt.links.new(tex.outputs["Color"], bsdf.inputs["Emission"])
+            bsdf.inputs["Emission Strength"].default_value = emission
+    return material(name, build)
+
+
+def photographs(scene_plan, photos, rng):
+    """Photographs in the surroundings (lab/photos), from their own stream `rng`: a textured wall behind
+    the stack, a textured ground, or a photographed backdrop far behind. Replaces the plain ones."""
+    span_x, span_z, length = scene_plan["span"]
+    textures = [p["path"] for p in photos if p["use"] == "texture"]
+    backdrops = [p["path"] for p in photos if p["use"] == "backdrop"]
+    used = []
+    for obj_name in ("wall", "ground"):
+        obj = bpy.data.objects.get(obj_name)
+        if obj is not None and textures and rng.random() < 0.6:
+            obj.data.materials[0] = photo_material(f"{obj_name}-photo", rng.choice(textures),
+                                                   rng.uniform(0.3, 1.2) if obj_name == "wall" else rng.uniform(0.5, 2.0))
+            used.append(obj_name)
+    if "wall" not in used and backdrops and rng.random() < 0.6:
+        mesh = bpy.data.meshes.new("backdrop")
+        bm = bmesh.new()
+        bmesh.ops.create_grid(bm, x_segments=1, y_segments=1, size=0.5)
+        uv = bm.loops.layers.uv.new("UVMap")
+        for f in bm.faces:
+            for loop in f.loops:
+                loop[uv].uv = (loop.vert.co.x + 0.5, loop.vert.co.y + 0.5)
+        bm.to_mesh(mesh)
+        bm.free()
+        obj = bpy.data.objects.new("backdrop", mesh)
+        distance = length + rng.uniform(8, 30)
+        width = distance * rng.uniform(1.5, 3)
+        obj.matrix_world = Matrix.Translation((0, distance, width * 0.3)) @ Matrix.Rotation(math.radians(90), 4, "X") \
+            @ Matrix.Diagonal((width, width * 0.6, 1, 1))
+        obj.data.materials.append(photo_material("backdrop", rng.choice(backdrops), 0, emission=rng.uniform(0.3, 1.0)))
+        bpy.context.scene.collection.objects.link(obj)
+        used.append("backdrop")
+    return used
+
+
 def render_settings(scene, width, height, samples, threads):
     scene.render.engine = "CYCLES"
     scene.cycles.device = "CPU"
@@ -363,7 +418,7 @@ def render_settings(scene, width, height, samples, threads):
     scene.view_settings.exposure = 0.0
 
 
-def make_image(out, seed, index, sides, samples, threads):
+def make_image(out, seed, index, sides, samples, threads, photos=None, photo_share=0.0):
     rng = random.Random(f"{GENERATOR}:{seed}:{index}")
     long_side = rng.randint(*sides)
     clear()
@@ -380,13 +435,17 @@ def make_image(out, seed, index, sides, samples, threads):
     if scene_plan["light"] in ("flash",) or (scene_plan["light"] == "dusk" and rng.random() < 0.5):
         flash(cam, (Vector(scene_plan["camera"]["location"]) - Vector(scene_plan["camera"]["target"])).length, rng)
     surroundings(scene_plan, rng)
+    # Their own stream: without photographs a scene is built as it always was.
+    photo_rng = random.Random(f"{GENERATOR}:photos:{seed}:{index}")
+    used = photographs(scene_plan, photos, photo_rng) if photos and photo_rng.random() < photo_share else []
     pieces = truth(scene, cam, stack, ranges, scene_plan["pieces"], width, height)
     name = f"{index:04d}"
     scene.render.filepath = os.path.join(out, name + ".png")
     bpy.ops.render.render(write_still=True)
     with open(os.path.join(out, name + ".json"), "w") as f:
         json.dump({"generator": GENERATOR, "seed": seed, "index": index, "level": scene_plan["light"], "width": width,
-                   "height": height, "count": len(pieces), "samples": samples, "pieces": pieces}, f)
+                   "height": height, "count": len(pieces), "samples": samples, "pieces": pieces,
+                   **({"photo": "+".join(used)} if used else {})}, f)
 
 
 def truth_of(path, out):
@@ -413,9 +472,14 @@ def main():
     out = a["out"]
     os.makedirs(out, exist_ok=True)
     first, count = int(a.get("first", 0)), int(a.get("count", 1))
+    photos = None
+    if "photo-list" in a:
+        with open(a["photo-list"]) as f:
+            photos = json.load(f)
     for index in range(first, first + count):
         sides = (int(a.get("min-side", 640)), int(a.get("max-side", 1000)))
-        make_image(out, a.get("seed", "1"), index, sides, int(a.get("samples", 16)), int(a.get("threads", 4)))
+        make_image(out, a.get("seed", "1"), index, sides, int(a.get("samples", 16)), int(a.get("threads", 4)),
+                   photos, float(a.get("photo-share", 0)))
 
 
 main()

@@ -28,7 +28,20 @@ function truthOf(name: string, scene: object): Piece[] {
   writeFileSync(described, JSON.stringify(scene));
   const r = spawnSync(
     BLENDER,
-    ['-b', '--factory-startup', '-noaudio', '-P', SCENE, '--', '--truth-of', described, '--out', out],
+    [
+      '-b',
+      '--factory-startup',
+      '-noaudio',
+      '--python-exit-code',
+      '1',
+      '-P',
+      SCENE,
+      '--',
+      '--truth-of',
+      described,
+      '--out',
+      out,
+    ],
     {
       encoding: 'utf8',
     },
