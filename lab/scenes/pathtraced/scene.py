@@ -403,6 +403,24 @@ def photographs(scene_plan, photos, rng):
     return used
 
 
+def defocus_px(cam, pieces, width):
+    """The largest blur of a counted end by the lens's depth of field, as a Gaussian's sigma in pixels
+    (half the radius of the circle of confusion); 0 without depth of field."""
+    data = cam.data
+    if not data.dof.use_dof:
+        return 0.0
+    f = data.lens / 1000  # metres
+    aperture = f / data.dof.aperture_fstop
+    s = data.dof.focus_distance
+    worst = 0.0
+    origin = cam.matrix_world.translation
+    for p in pieces:
+        d = (Vector((p["x"], p["y"], p["z"])) - origin).length
+        c = aperture * abs(d - s) / d * f / max(s - f, 1e-6)  # on the sensor, metres
+        worst = max(worst, c / (data.sensor_width / 1000) * width / 2 / 2)
+    return round(worst, 2)
+
+
 def render_settings(scene, width, height, samples, threads):
     scene.render.engine = "CYCLES"
     scene.cycles.device = "CPU"
@@ -439,12 +457,14 @@ def make_image(out, seed, index, sides, samples, threads, photos=None, photo_sha
     photo_rng = random.Random(f"{GENERATOR}:photos:{seed}:{index}")
     used = photographs(scene_plan, photos, photo_rng) if photos and photo_rng.random() < photo_share else []
     pieces = truth(scene, cam, stack, ranges, scene_plan["pieces"], width, height)
+    blur = defocus_px(cam, scene_plan["pieces"], width)
     name = f"{index:04d}"
     scene.render.filepath = os.path.join(out, name + ".png")
     bpy.ops.render.render(write_still=True)
     with open(os.path.join(out, name + ".json"), "w") as f:
         json.dump({"generator": GENERATOR, "seed": seed, "index": index, "level": scene_plan["light"], "width": width,
-                   "height": height, "count": len(pieces), "samples": samples, "pieces": pieces,
+                   "height": height, "count": len(pieces), "samples": samples, "blurSigma": blur, "motionPx": 0,
+                   "pieces": pieces,
                    **({"photo": "+".join(used)} if used else {})}, f)
 
 
