@@ -8,7 +8,7 @@
 // first with PyTorch).
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join, relative, resolve } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Flags, isMain } from '../cli';
 import { labCache } from '../settings';
@@ -158,24 +158,54 @@ async function ensureData(recipe: Recipe, job: Job, cache: string, jobsN: number
     if (missing.length === 0) continue;
     const t0 = Date.now();
     console.log(`== data: ${name} seeds ${missing.join(', ')} -> ${join(cache, 'train', name)}`);
-    for (const seed of missing) {
-      const dir = seedDir(cache, name, seed);
-      // Made otherwise, or cut off: made again, unless the generator goes on where it stopped.
-      const stale = existsSync(join(dir, '.done'));
-      if (stale || !('resumes' in GENERATORS[f.generator])) rmSync(dir, { recursive: true, force: true });
-      mkdirSync(dir, { recursive: true });
+    // The cache is one a machine: two runs must not make the same seed at once.
+    const locks = missing.map((seed) => lock(`${seedDir(cache, name, seed)}.lock`));
+    try {
+      await generate(name, f, missing, cache, jobsN);
+    } finally {
+      for (const l of locks) rmSync(l, { force: true });
     }
-    // Single-threaded commands (the kit's) side by side, up to `jobsN` at a time.
-    const queue = missing.flatMap((seed) => generatorArgs(cache, name, f, seed, jobsN));
-    const wide = f.generator === 'kit' ? jobsN : 1;
-    await Promise.all(
-      Array.from({ length: Math.min(wide, queue.length) }, async () => {
-        for (let args = queue.shift(); args !== undefined; args = queue.shift()) await tsx(args);
-      }),
-    );
-    for (const seed of missing) writeFileSync(join(seedDir(cache, name, seed), '.done'), madeFrom(f, seed));
     console.log(`   ${((Date.now() - t0) / 1000).toFixed(0)} s`);
   }
+}
+
+/** Takes a lock file, or says who holds it. */
+function lock(path: string): string {
+  mkdirSync(dirname(path), { recursive: true });
+  try {
+    writeFileSync(path, `${process.pid}\n`, { flag: 'wx' });
+  } catch {
+    throw new Error(
+      `${path} is held by process ${readFileSync(path, 'utf8').trim()}: another run is making these images (remove the file if that process is gone)`,
+    );
+  }
+  return path;
+}
+
+/** Makes a family's missing seeds in the cache. */
+async function generate(
+  name: string,
+  f: Family,
+  missing: string[],
+  cache: string,
+  jobsN: number,
+): Promise<void> {
+  for (const seed of missing) {
+    const dir = seedDir(cache, name, seed);
+    // Made otherwise, or cut off: made again, unless the generator goes on where it stopped.
+    const stale = existsSync(join(dir, '.done'));
+    if (stale || !('resumes' in GENERATORS[f.generator])) rmSync(dir, { recursive: true, force: true });
+    mkdirSync(dir, { recursive: true });
+  }
+  // Single-threaded commands (the kit's) side by side, up to `jobsN` at a time.
+  const queue = missing.flatMap((seed) => generatorArgs(cache, name, f, seed, jobsN));
+  const wide = f.generator === 'kit' ? jobsN : 1;
+  await Promise.all(
+    Array.from({ length: Math.min(wide, queue.length) }, async () => {
+      for (let args = queue.shift(); args !== undefined; args = queue.shift()) await tsx(args);
+    }),
+  );
+  for (const seed of missing) writeFileSync(join(seedDir(cache, name, seed), '.done'), madeFrom(f, seed));
 }
 
 /** What a seed's images were made from: a change makes them again. */

@@ -101,7 +101,15 @@ describe.skipIf(python === undefined)(`training${python ? '' : ' (skipped: no Py
           env: { ...process.env, QUORVEL_LAB_CACHE: join(tmp, 'cache'), PYTHON: python },
         },
       );
-    const r = run('--threads', '1', '--workers', '0');
+    // Another run making the same seed holds its lock: this one stops, saying so, and then goes on.
+    const held = join(tmp, 'cache', 'train', 'kit', 't-0.lock');
+    mkdirSync(join(tmp, 'cache', 'train', 'kit'), { recursive: true });
+    writeFileSync(held, '12345\n');
+    const blocked = run('--threads', '1', '--workers', '0');
+    expect(blocked.status).toBe(1);
+    expect(blocked.stderr).toContain('t-0.lock is held by process 12345');
+    rmSync(held);
+    const r = run('--threads', '1', '--workers', '0', '--resume');
     expect(r.status, r.stderr).toBe(0);
     expect(r.stdout).toContain('run tiny is complete');
     expect(readContract(readFileSync(join(runs, 'tiny', 'detector.onnx')))).not.toBeUndefined();
