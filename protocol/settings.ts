@@ -13,7 +13,12 @@ export interface Settings {
   footerRights: string;
   /** How long a recognition may go unanswered before it fails, in whole seconds. */
   recognitionTimeoutSeconds: number;
+  /** Whether the phone counts a photo itself: when the service gives no answer, never, or always. */
+  recognitionOnDevice: OnDeviceMode;
 }
+
+export const ON_DEVICE_MODES = ['fallback', 'off', 'only'] as const;
+export type OnDeviceMode = (typeof ON_DEVICE_MODES)[number];
 
 export const SETTING_NAMES = {
   recognitionBaseUrl: 'VITE_RECOGNITION_BASE_URL',
@@ -25,6 +30,7 @@ export const SETTING_NAMES = {
   footerCopyright: 'VITE_FOOTER_COPYRIGHT',
   footerRights: 'VITE_FOOTER_RIGHTS',
   recognitionTimeoutSeconds: 'VITE_RECOGNITION_TIMEOUT_SECONDS',
+  recognitionOnDevice: 'VITE_RECOGNITION_ON_DEVICE',
 } as const satisfies Record<keyof Settings, string>;
 
 export class SettingsError extends Error {
@@ -42,7 +48,9 @@ function checkBaseUrl(name: string, value: string, pathSuffix?: string): string 
 /** Reads and checks every setting; throws one error that names each bad one. */
 export function checkSettings(env: Record<string, string | undefined>): Settings {
   const problems: string[] = [];
-  const read = (key: Exclude<keyof Settings, 'recognitionTimeoutSeconds'>): string => {
+  const read = (
+    key: Exclude<keyof Settings, 'recognitionTimeoutSeconds' | 'recognitionOnDevice'>,
+  ): string => {
     const name = SETTING_NAMES[key];
     const value = env[name];
     if (value === undefined || value === '') {
@@ -61,6 +69,7 @@ export function checkSettings(env: Record<string, string | undefined>): Settings
     footerCopyright: read('footerCopyright'),
     footerRights: read('footerRights'),
     recognitionTimeoutSeconds: readTimeout(env, problems),
+    recognitionOnDevice: readOnDevice(env, problems),
   };
   const add = (p: string | undefined) => {
     if (p) problems.push(p);
@@ -97,6 +106,16 @@ function readTimeout(env: Record<string, string | undefined>, problems: string[]
     return DEFAULT_RECOGNITION_TIMEOUT_SECONDS;
   }
   return n;
+}
+
+/** Optional: missing or empty gives `fallback`; otherwise one of the modes, exactly. */
+function readOnDevice(env: Record<string, string | undefined>, problems: string[]): OnDeviceMode {
+  const name = SETTING_NAMES.recognitionOnDevice;
+  const value = env[name];
+  if (value === undefined || value === '') return 'fallback';
+  const mode = ON_DEVICE_MODES.find((m) => m === value);
+  if (!mode) problems.push(`${name} must be one of ${ON_DEVICE_MODES.join(', ')}: "${value}"`);
+  return mode ?? 'fallback';
 }
 
 export interface AppIdentity {

@@ -1,0 +1,90 @@
+// The browser's own decoding for the detector: one decode of the file, then every look the pipeline asks
+// for is a resized copy of it (createImageBitmap with resizing), read back through an OffscreenCanvas.
+import { ImageDecodeError, type Photo, type Raster, type Region } from '../../../detector/index';
+
+/** A photo past this many pixels is refused before its looks are taken (the service's own limit). */
+export const MAX_PIXELS = 40_000_000;
+
+export interface WebPhoto extends Photo {
+  /** Frees the decoded pixels; the photo cannot be looked at after. */
+  close(): void;
+}
+
+export async function decodeWebPhoto(bytes: Uint8Array, maxPixels = MAX_PIXELS): Promise<WebPhoto> {
+  if (bytes.length === 0) throw new ImageDecodeError('empty photo');
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
+      imageOrientation: 'from-image',
+    });
+  } catch (e) {
+    throw new ImageDecodeError(`not a readable image: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  const { width, height } = bitmap;
+  if (width === 0 || height === 0 || width * height > maxPixels) {
+    bitmap.close();
+    throw new ImageDecodeError(`image of ${width}x${height} pixels is empty or over the limit`);
+  }
+  const look = (sx: number, sy: number, sw: number, sh: number, w: number, h: number) =>
+    readBack(bitmap, sx, sy, sw, sh, w, h);
+  return {
+    width,
+    height,
+    whole(longSide) {
+      const s = longSide / Math.max(width, height);
+      const w = Math.max(1, Math.round(width * s));
+      const h = Math.max(1, Math.round(height * s));
+      return look(0, 0, width, height, w, h);
+    },
+    part(region: Region, scale: number) {
+      const w = Math.max(1, Math.round(region.width * scale));
+      const h = Math.max(1, Math.round(region.height * scale));
+      const left = clamp(Math.floor(region.left), 0, width - 1);
+      const top = clamp(Math.floor(region.top), 0, height - 1);
+      const sw = clamp(Math.round(region.width), 1, width - left);
+      const sh = clamp(Math.round(region.height), 1, height - top);
+      return look(left, top, sw, sh, w, h);
+    },
+    close: () => bitmap.close(),
+  };
+}
+
+async function readBack(
+  source: ImageBitmap,
+  sx: number,
+  sy: number,
+  sw: number,
+  sh: number,
+  w: number,
+  h: number,
+): Promise<Raster> {
+  const same = sx === 0 && sy === 0 && sw === source.width && sh === source.height;
+  const sized =
+    same && w === sw && h === sh
+      ? source
+      : await createImageBitmap(source, sx, sy, sw, sh, {
+          resizeWidth: w,
+          resizeHeight: h,
+          resizeQuality: 'high',
+        });
+  try {
+    const canvas = new OffscreenCanvas(w, h);
+    const ctx = canvas.getContext('2d', { willReadFrequently: true });
+    if (!ctx) throw new Error('no 2D context for an OffscreenCanvas');
+    ctx.drawImage(sized, 0, 0);
+    const rgba = ctx.getImageData(0, 0, w, h).data;
+    const data = new Uint8Array(w * h * 3);
+    for (let i = 0, j = 0; i < rgba.length; i += 4, j += 3) {
+      data[j] = rgba[i] as number;
+      data[j + 1] = rgba[i + 1] as number;
+      data[j + 2] = rgba[i + 2] as number;
+    }
+    return { data, width: w, height: h };
+  } finally {
+    if (sized !== source) sized.close();
+  }
+}
+
+function clamp(v: number, lo: number, hi: number): number {
+  return Math.min(hi, Math.max(lo, v));
+}
