@@ -49,7 +49,7 @@ self.onmessage = (event: MessageEvent<CountRequest>) => {
       ({ backend }) => post({ type: 'ready', backend }),
       (e: unknown) => post({ type: 'load-failed', message: messageOf(e) }),
     );
-  } else {
+  } else if (m.type === 'count') {
     count(m.id, m.bytes, m.computeId).catch((e: unknown) =>
       post({ type: 'failed', id: m.id, message: messageOf(e), notAnImage: e instanceof ImageDecodeError }),
     );
