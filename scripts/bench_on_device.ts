@@ -9,7 +9,7 @@
 //   after the idle worker has gone;
 // - what the runtime and the model add to the Android package (deflated as the package stores them), and
 //   the initial JavaScript and CSS.
-// Run: npm run bench:on-device -- --data DIR [--speed N] (DIR: the dev set's folder, photos with their
+// Run: npm run bench:on-device -- --data DIR [--speed N] [--slowdown N] (DIR: the dev set's folder, photos with their
 // truth, one folder a family; QUORVEL_RECOGNITION_DATA works too). Prints figures; asserts nothing.
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
@@ -26,7 +26,7 @@ import { chromiumArgs, chromiumPath } from './chromium.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const OUT = resolve(ROOT, 'node_modules/.cache/quorvel-bench-on-device/dist');
-const CPU_SLOWDOWN = 4;
+const CPU_SLOWDOWN = Math.max(1, Number(argValue('--slowdown') ?? 4));
 const MAX_SIDE = 1000;
 const TARGETS = { sameShare: 0.95, maxDiff: 2, medianMs: 2500, firstMs: 4000, blockMs: 50, memoryMb: 200 };
 const PACKAGE_TARGET_MB = 15;
@@ -139,38 +139,51 @@ async function serviceCounts(list: { bytes: Uint8Array }[]): Promise<(number | n
 
 type Reply = { type: string; answer?: string; message?: string; backend?: string };
 
-/** Counts every photo in the app's real worker; the counts (null: "no result") and the page's longest task. */
-async function countInWorker(page: Page, workerUrl: string, list: { bytes: Uint8Array }[]) {
-  return page.evaluate(
-    async ({ workerUrl, photos }) => {
-      const fromBase64 = (b: string) => Uint8Array.from(atob(b), (c) => c.charCodeAt(0));
-      let longest = 0;
-      new PerformanceObserver((l) => {
-        for (const e of l.getEntries()) longest = Math.max(longest, e.duration);
-      }).observe({ type: 'longtask', buffered: false });
-      const w = new Worker(workerUrl, { type: 'module' });
-      const next = () =>
-        new Promise<Reply>((r) => {
-          w.onmessage = (e) => r(e.data);
-        });
-      let reply = next();
-      w.postMessage({ type: 'load' });
-      const ready = await reply;
-      if (ready.type !== 'ready') throw new Error(ready.message);
-      const counts: (number | null)[] = [];
-      for (let i = 0; i < photos.length; i++) {
-        reply = next();
-        w.postMessage({ type: 'count', id: i, bytes: fromBase64(photos[i] as string), computeId: i });
-        const m = await reply;
-        if (m.type !== 'counted') throw new Error(m.message);
-        const a = JSON.parse(m.answer as string);
-        counts.push(a.errorCode === 0 ? a.data.circles.length : null);
-      }
-      w.terminate();
-      return { counts, longest, backend: ready.backend };
+/** Hands the photos to the page, decoded there, before anything is measured. */
+async function stash(page: Page, list: { bytes: Uint8Array }[]): Promise<void> {
+  await page.evaluate(
+    (photos) => {
+      (window as unknown as { benchPhotos: Uint8Array[] }).benchPhotos = photos.map((b) =>
+        Uint8Array.from(atob(b), (c) => c.charCodeAt(0)),
+      );
     },
-    { workerUrl, photos: list.map((p) => Buffer.from(p.bytes).toString('base64')) },
+    list.map((p) => Buffer.from(p.bytes).toString('base64')),
   );
+}
+
+/**
+ * Counts the stashed photos in the app's real worker, as the app does (a copy of each photo crosses, the
+ * answer is parsed on the page); the counts (null: "no result") and the page's longest task meanwhile.
+ */
+async function countInWorker(page: Page, workerUrl: string) {
+  return page.evaluate(async (workerUrl) => {
+    const photos = (window as unknown as { benchPhotos: Uint8Array[] }).benchPhotos;
+    let longest = 0;
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) longest = Math.max(longest, e.duration);
+    }).observe({ type: 'longtask', buffered: false });
+    const w = new Worker(workerUrl, { type: 'module' });
+    const next = () =>
+      new Promise<Reply>((r) => {
+        w.onmessage = (e) => r(e.data);
+      });
+    let reply = next();
+    w.postMessage({ type: 'load' });
+    const ready = await reply;
+    if (ready.type !== 'ready') throw new Error(ready.message);
+    const counts: (number | null)[] = [];
+    for (let i = 0; i < photos.length; i++) {
+      reply = next();
+      const copy = (photos[i] as Uint8Array).slice();
+      w.postMessage({ type: 'count', id: i, bytes: copy, computeId: i }, [copy.buffer]);
+      const m = await reply;
+      if (m.type !== 'counted') throw new Error(m.message);
+      const a = JSON.parse(m.answer as string);
+      counts.push(a.errorCode === 0 ? a.data.circles.length : null);
+    }
+    w.terminate();
+    return { counts, longest, backend: ready.backend };
+  }, workerUrl);
 }
 
 /** The built worker's code on the page's own thread (throttled there): load, then one count per photo. */
@@ -251,7 +264,8 @@ async function main(): Promise<void> {
     // Same answers, in the real worker, unthrottled (the answers do not depend on the pace).
     const page = await context.newPage();
     await page.goto(app.url);
-    const answered = await countInWorker(page, workerUrl, list);
+    await stash(page, list);
+    const answered = await countInWorker(page, workerUrl);
     let same = 0;
     let maxDiff = 0;
     let noneBoth = 0;
@@ -309,17 +323,22 @@ async function main(): Promise<void> {
     await busy.goto(app.url);
     const busyCdp = await busy.context().newCDPSession(busy);
     await busyCdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await stash(busy, speedList);
     await busyCdp.send('HeapProfiler.collectGarbage');
     const before = await rendererMb(bs);
+    const heapBefore = ((await busyCdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
+    let heapPeak = heapBefore;
     let peak = before;
     let sampling = true;
     const sampler = (async () => {
       while (sampling) {
         peak = Math.max(peak, await rendererMb(bs));
+        const heap = ((await busyCdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
+        heapPeak = Math.max(heapPeak, heap);
         await new Promise((r) => setTimeout(r, 50));
       }
     })();
-    const blocked = await countInWorker(busy, workerUrl, speedList);
+    const blocked = await countInWorker(busy, workerUrl);
     sampling = false;
     await sampler;
     await busyCdp.send('HeapProfiler.collectGarbage');
@@ -335,7 +354,8 @@ async function main(): Promise<void> {
       `\nMemory of the renderer (page and worker, WebAssembly included): ${before.toFixed(0)} MB before, ` +
         `${peak.toFixed(0)} MB at most while counting (+${(peak - before).toFixed(0)} MB; target for the ` +
         `count under ${TARGETS.memoryMb} MB: ${peak - before < TARGETS.memoryMb ? 'met' : 'missed'}), ` +
-        `${after.toFixed(0)} MB once the worker has gone`,
+        `${after.toFixed(0)} MB once the worker has gone; the page's own JS heap ${(heapBefore / 1e6).toFixed(0)} MB ` +
+        `before, ${(heapPeak / 1e6).toFixed(0)} MB at most`,
     );
     await busy.close();
   } finally {

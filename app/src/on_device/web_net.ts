@@ -44,6 +44,9 @@ export async function loadWebNet(model: string | URL = modelUrl, prefer?: Backen
   const session = await ort.InferenceSession.create(bytes, {
     executionProviders: backend === 'webgpu' ? ['webgpu', 'wasm'] : ['wasm'],
     graphOptimizationLevel: 'all',
+    // Input sizes vary with every photo: an arena or a memory pattern would keep the largest ever seen.
+    enableCpuMemArena: false,
+    enableMemPattern: false,
   });
   return {
     backend,

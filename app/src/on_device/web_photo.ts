@@ -1,12 +1,15 @@
-// The browser's own decoding for the detector: one decode of the file, then every look the pipeline asks
-// for is a resized copy of it (createImageBitmap with resizing), read back through an OffscreenCanvas.
+// The browser's own decoding for the detector: the file is decoded once (createImageBitmap, its EXIF
+// orientation applied) and read back through an OffscreenCanvas; every look the pipeline asks for is
+// resized from those pixels the way the service's decoder resizes (resample.ts), since the browser's
+// own resizing moved about one count in four by a piece or more.
 import { ImageDecodeError, type Photo, type Raster, type Region } from '../../../detector/index';
+import { resample } from './resample';
 
 /** A photo past this many pixels is refused before its looks are taken (the service's own limit). */
 export const MAX_PIXELS = 40_000_000;
 
 export interface WebPhoto extends Photo {
-  /** Frees the decoded pixels; the photo cannot be looked at after. */
+  /** Lets the decoded pixels go; the photo cannot be looked at after. */
   close(): void;
 }
 
@@ -21,68 +24,59 @@ export async function decodeWebPhoto(bytes: Uint8Array, maxPixels = MAX_PIXELS):
     throw new ImageDecodeError(`not a readable image: ${e instanceof Error ? e.message : String(e)}`);
   }
   const { width, height } = bitmap;
-  if (width === 0 || height === 0 || width * height > maxPixels) {
+  let raster: Raster | undefined;
+  try {
+    if (width === 0 || height === 0 || width * height > maxPixels) {
+      throw new ImageDecodeError(`image of ${width}x${height} pixels is empty or over the limit`);
+    }
+    raster = readBack(bitmap);
+  } finally {
     bitmap.close();
-    throw new ImageDecodeError(`image of ${width}x${height} pixels is empty or over the limit`);
   }
-  const look = (sx: number, sy: number, sw: number, sh: number, w: number, h: number) =>
-    readBack(bitmap, sx, sy, sw, sh, w, h);
+  const pixels = (): Raster => {
+    if (!raster) throw new Error('the photo was closed');
+    return raster;
+  };
   return {
     width,
     height,
-    whole(longSide) {
+    async whole(longSide) {
       const s = longSide / Math.max(width, height);
       const w = Math.max(1, Math.round(width * s));
       const h = Math.max(1, Math.round(height * s));
-      return look(0, 0, width, height, w, h);
+      return w === width && h === height ? pixels() : resample(pixels(), 0, 0, width, height, w, h);
     },
-    part(region: Region, scale: number) {
+    async part(region: Region, scale: number) {
       const w = Math.max(1, Math.round(region.width * scale));
       const h = Math.max(1, Math.round(region.height * scale));
       const left = clamp(Math.floor(region.left), 0, width - 1);
       const top = clamp(Math.floor(region.top), 0, height - 1);
       const sw = clamp(Math.round(region.width), 1, width - left);
       const sh = clamp(Math.round(region.height), 1, height - top);
-      return look(left, top, sw, sh, w, h);
+      return resample(pixels(), left, top, sw, sh, w, h);
     },
-    close: () => bitmap.close(),
+    close: () => {
+      raster = undefined;
+    },
   };
 }
 
-async function readBack(
-  source: ImageBitmap,
-  sx: number,
-  sy: number,
-  sw: number,
-  sh: number,
-  w: number,
-  h: number,
-): Promise<Raster> {
-  const same = sx === 0 && sy === 0 && sw === source.width && sh === source.height;
-  const sized =
-    same && w === sw && h === sh
-      ? source
-      : await createImageBitmap(source, sx, sy, sw, sh, {
-          resizeWidth: w,
-          resizeHeight: h,
-          resizeQuality: 'high',
-        });
-  try {
-    const canvas = new OffscreenCanvas(w, h);
-    const ctx = canvas.getContext('2d', { willReadFrequently: true });
-    if (!ctx) throw new Error('no 2D context for an OffscreenCanvas');
-    ctx.drawImage(sized, 0, 0);
-    const rgba = ctx.getImageData(0, 0, w, h).data;
-    const data = new Uint8Array(w * h * 3);
-    for (let i = 0, j = 0; i < rgba.length; i += 4, j += 3) {
-      data[j] = rgba[i] as number;
-      data[j + 1] = rgba[i + 1] as number;
-      data[j + 2] = rgba[i + 2] as number;
-    }
-    return { data, width: w, height: h };
-  } finally {
-    if (sized !== source) sized.close();
+/** The bitmap's pixels as packed RGB. */
+function readBack(bitmap: ImageBitmap): Raster {
+  const { width: w, height: h } = bitmap;
+  const canvas = new OffscreenCanvas(w, h);
+  const ctx = canvas.getContext('2d', { willReadFrequently: true });
+  if (!ctx) throw new Error('no 2D context for an OffscreenCanvas');
+  ctx.drawImage(bitmap, 0, 0);
+  const rgba = ctx.getImageData(0, 0, w, h).data;
+  const data = new Uint8Array(w * h * 3);
+  for (let i = 0, j = 0; i < rgba.length; i += 4, j += 3) {
+    data[j] = rgba[i] as number;
+    data[j + 1] = rgba[i + 1] as number;
+    data[j + 2] = rgba[i + 2] as number;
   }
+  canvas.width = 0;
+  return { data, width: w, height: h };
 }
 
 function clamp(v: number, lo: number, hi: number): number {
