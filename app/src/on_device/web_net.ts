@@ -40,14 +40,22 @@ export async function loadWebNet(model: string | URL = modelUrl, prefer?: Backen
   if (!response.ok) throw new Error(`the detector model did not load: HTTP ${response.status}`);
   const bytes = new Uint8Array(await response.arrayBuffer());
   const backend = prefer ?? ((await hasWebGpu()) ? 'webgpu' : 'wasm');
-  const ort = await runtimeFor(backend);
-  const session = await ort.InferenceSession.create(bytes, {
-    executionProviders: backend === 'webgpu' ? ['webgpu', 'wasm'] : ['wasm'],
-    graphOptimizationLevel: 'all',
-    // Input sizes vary with every photo: an arena or a memory pattern would keep the largest ever seen.
-    enableCpuMemArena: false,
-    enableMemPattern: false,
-  });
+  let ort: Ort;
+  let session: Awaited<ReturnType<Ort['InferenceSession']['create']>>;
+  try {
+    ort = await runtimeFor(backend);
+    session = await ort.InferenceSession.create(bytes, {
+      executionProviders: backend === 'webgpu' ? ['webgpu', 'wasm'] : ['wasm'],
+      graphOptimizationLevel: 'all',
+      // Input sizes vary with every photo: an arena or a memory pattern would keep the largest ever seen.
+      enableCpuMemArena: false,
+      enableMemPattern: false,
+    });
+  } catch (e) {
+    // A web view whose WebGPU does not take the model still counts, on WebAssembly.
+    if (backend === 'webgpu') return loadWebNet(model, 'wasm');
+    throw e;
+  }
   return {
     backend,
     async run({ data, width, height }) {

@@ -21,6 +21,13 @@ import { type DisplayBox, discLayerSetup, displayScale, fitPhoto } from './compu
 import { acceptedCircles } from './recognition_answer';
 import './compute_screen.css';
 
+// This chunk is fetched once the first screen has been painted. With `only` every photo is counted on
+// the phone, so its runtime and model start loading then, and the first count does not wait for them;
+// otherwise nothing of them is loaded until a count on the phone is needed.
+if (settings.recognitionOnDevice === 'only') {
+  import('../../on_device/on_device').then(({ warmUp }) => warmUp(), logError);
+}
+
 export const RECOGNIZING_TEXT = '正在识别中...';
 const TITLE = '识别结果';
 export const ON_DEVICE_NOTE = '在手机上识别';
