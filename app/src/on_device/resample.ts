@@ -76,7 +76,7 @@ function pass(src: Raster, t: Taps, outSize: number, alongX: boolean): Raster {
       const lineBase = line * lineStep;
       for (let k = 0; k < t.count; k++) {
         const p = first + k;
-        const i = lineBase + (p < 0 ? 0 : p > limit ? limit : p) * step;
+        const i = lineBase + Math.max(0, Math.min(p, limit)) * step;
         const wt = t.weights[base + k] as number;
         a += (data[i] as number) * wt;
         b += (data[i + 1] as number) * wt;

@@ -4,6 +4,7 @@
 
 import gpuWasmUrl from 'onnxruntime-web/ort-wasm-simd-threaded.asyncify.wasm?url';
 import wasmUrl from 'onnxruntime-web/ort-wasm-simd-threaded.wasm?url';
+import { checkModel } from '../../../detector/contract';
 import type { NetRunner } from '../../../detector/index';
 import modelUrl from '../../../detector/model/detector.onnx?url';
 
@@ -39,6 +40,8 @@ export async function loadWebNet(model: string | URL = modelUrl, prefer?: Backen
   const response = await fetch(new URL(model, location.href));
   if (!response.ok) throw new Error(`the detector model did not load: HTTP ${response.status}`);
   const bytes = new Uint8Array(await response.arrayBuffer());
+  // A model trained for another input would count nonsense: refused, as the service refuses it.
+  checkModel(bytes, 'the detector model');
   const backend = prefer ?? ((await hasWebGpu()) ? 'webgpu' : 'wasm');
   let ort: Ort;
   let session: Awaited<ReturnType<Ort['InferenceSession']['create']>>;
