@@ -10,9 +10,10 @@
 // - what the runtime and the model add to the Android package (deflated as the package stores them), and
 //   the initial JavaScript and CSS.
 // Run: npm run bench:on-device -- --data DIR [--speed N] [--slowdown N] (DIR: the dev set's folder, photos with their
-// truth, one folder a family; QUORVEL_RECOGNITION_DATA works too). Prints figures; asserts nothing.
-import { spawn } from 'node:child_process';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+// truth, one folder a family; without --data, the dev/ of the kit named by QUORVEL_RECOGNITION_DATA).
+// Prints figures; asserts nothing.
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,11 +22,11 @@ import { deflateRawSync, gzipSync } from 'node:zlib';
 import { type CDPSession, chromium, type Page } from 'playwright';
 import sharp from 'sharp';
 import { build } from 'vite';
-import { createDetector, decodeImage } from '../services/src/recognition/detector/index';
 import { chromiumArgs, chromiumPath } from './chromium.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const OUT = resolve(ROOT, 'node_modules/.cache/quorvel-bench-on-device/dist');
+const PHOTOS = resolve(ROOT, 'node_modules/.cache/quorvel-bench-on-device/photos');
 const CPU_SLOWDOWN = Math.max(1, Number(argValue('--slowdown') ?? 4));
 const MAX_SIDE = 1000;
 const TARGETS = { sameShare: 0.95, maxDiff: 2, medianMs: 2500, firstMs: 4000, blockMs: 50, memoryMb: 200 };
@@ -36,7 +37,8 @@ function argValue(name: string): string | undefined {
   return i >= 0 ? process.argv[i + 1] : undefined;
 }
 
-const dataDir = argValue('--data') ?? process.env.QUORVEL_RECOGNITION_DATA;
+const kit = process.env.QUORVEL_RECOGNITION_DATA;
+const dataDir = argValue('--data') ?? (kit ? join(kit, 'dev') : undefined);
 const speedRuns = Math.min(90, Math.max(3, Number(argValue('--speed') ?? 15)));
 
 function median(values: number[]): number {
@@ -126,15 +128,31 @@ async function preview(): Promise<{ url: string; stop: () => void }> {
 
 const assetsOf = (pattern: RegExp) => readdirSync(resolve(OUT, 'assets')).filter((f) => pattern.test(f));
 
-/** The service's answer for each photo: the count, or null for "no result". */
-async function serviceCounts(list: { bytes: Uint8Array }[]): Promise<(number | null)[]> {
-  const detect = await createDetector();
-  const out: (number | null)[] = [];
-  for (const p of list) {
-    const d = await detect(await decodeImage(p.bytes, { maxPixels: 40_000_000 }));
-    out.push(d.ok ? d.circles.length : null);
-  }
-  return out;
+/**
+ * The service's answer for each photo (the count, or null for "no result"), from its own runtime in the
+ * lab's script, on the very bytes the phone counts.
+ */
+function serviceCounts(list: { bytes: Uint8Array }[]): (number | null)[] {
+  rmSync(PHOTOS, { recursive: true, force: true });
+  mkdirSync(PHOTOS, { recursive: true });
+  const names = list.map((p, i) => {
+    const name = `${String(i).padStart(4, '0')}.jpg`;
+    writeFileSync(join(PHOTOS, name), p.bytes);
+    return name;
+  });
+  const run = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', resolve(ROOT, 'lab/service_counts.ts'), PHOTOS],
+    {
+      cwd: ROOT,
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'inherit'],
+      maxBuffer: 16 * 1024 * 1024,
+    },
+  );
+  if (run.status !== 0) throw new Error('the service counts did not run');
+  const counts = JSON.parse(run.stdout) as Record<string, number | null>;
+  return names.map((n) => counts[n] ?? null);
 }
 
 type Reply = { type: string; answer?: string; message?: string; backend?: string };
@@ -240,13 +258,15 @@ async function rendererMb(browserSession: CDPSession): Promise<number> {
 
 async function main(): Promise<void> {
   if (!dataDir) {
-    console.error('Name the dev set: npm run bench:on-device -- --data DIR (or QUORVEL_RECOGNITION_DATA)');
+    console.error(
+      'Name the dev set: npm run bench:on-device -- --data DIR (or set QUORVEL_RECOGNITION_DATA)',
+    );
     process.exit(2);
   }
   console.log(`Reading the dev set in ${dataDir} as the app uploads it (at most ${MAX_SIDE} px) ...`);
   const list = await photos(dataDir);
   console.log(`${list.length} photos. The service's runtime counts them ...`);
-  const service = await serviceCounts(list);
+  const service = serviceCounts(list);
 
   console.log('Building the web app (production, development settings) ...');
   await buildApp();
