@@ -532,7 +532,8 @@ describe('ComputeScreen counting on the phone', () => {
     const requests = watchRequests();
     await open(await kitPhoto());
     await vi.waitFor(() => expect(requests).toHaveLength(1));
-    await requests[0];
+    // The screen logs the failed request once it has its one outcome.
+    await vi.waitFor(() => expect(String(logged())).toMatch(/failed/));
     await waitForOverlay(false);
     await vi.waitFor(photoRect);
     expect(title()).toBe('识别结果');
@@ -540,19 +541,21 @@ describe('ComputeScreen counting on the phone', () => {
     expect(canvasPixel(191.5, 234)).toEqual(CLEAR);
   });
 
-  it.each([
-    ['"no result"', { status: 422, body: '{"errorCode":1,"message":"no pieces recognised"}' }],
-    ['an empty list', { status: 200, body: '{"errorCode":0,"data":{"circles":[]}}' }],
-  ])('lets a service answer of %s stand', async (_what, answer) => {
-    const photo = await kitPhoto(answer);
-    const requests = watchRequests();
+  it('lets a service answer of "no result" stand: the phone does not count instead', async () => {
+    const photo = await kitPhoto({ status: 422, body: '{"errorCode":1,"message":"no pieces recognised"}' });
     await open(photo);
-    await vi.waitFor(() => expect(requests).toHaveLength(1));
-    await requests[0];
-    // The overlay goes only once the screen has its one outcome, so nothing is counted after this.
+    // The screen logs the failed request once it has its one outcome: nothing is counted after this.
+    await vi.waitFor(() => expect(String(logged())).toContain('422'), { timeout: 20_000 });
     await waitForOverlay(false);
-    await vi.waitFor(photoRect);
-    expect(title()).toBe(answer.status === 200 ? '识别结果: 0' : '识别结果');
+    expect(title()).toBe('识别结果');
+    expect(note()).toBeUndefined();
+    expect((await photo.seen()).count).toBe(1);
+  });
+
+  it('lets a service answer of an empty list stand, with no note', async () => {
+    const photo = await kitPhoto({ status: 200, body: '{"errorCode":0,"data":{"circles":[]}}' });
+    await open(photo);
+    await vi.waitFor(() => expect(title()).toBe('识别结果: 0'));
     expect(note()).toBeUndefined();
   });
 
