@@ -9,7 +9,7 @@
 //   after the idle worker has gone;
 // - what the runtime and the model add to the Android package (deflated as the package stores them), and
 //   the initial JavaScript and CSS.
-// Run: npm run bench:on-device -- --data DIR [--speed N] [--slowdown N] (DIR: the dev set's folder, photos with their
+// Run: npm run bench:on-device -- --data DIR [--speed N] [--slowdown N] [--webgpu] (DIR: the dev set's folder, photos with their
 // truth, one folder a family; without --data, the dev/ of the kit named by QUORVEL_RECOGNITION_DATA).
 // Prints figures; asserts nothing.
 import { spawn, spawnSync } from 'node:child_process';
@@ -39,6 +39,7 @@ function argValue(name: string): string | undefined {
 
 const kit = process.env.QUORVEL_RECOGNITION_DATA;
 const dataDir = argValue('--data') ?? (kit ? join(kit, 'dev') : undefined);
+const webgpu = process.argv.includes('--webgpu');
 const speedRuns = Math.min(90, Math.max(3, Number(argValue('--speed') ?? 15)));
 
 function median(values: number[]): number {
@@ -273,7 +274,17 @@ async function main(): Promise<void> {
   const [worker] = assetsOf(/^count_worker-.*\.js$/);
   if (!worker) throw new Error('no count worker in the build');
   const app = await preview();
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+  // --webgpu: a software WebGPU adapter (SwiftShader), to check the WebGPU build's answers; its times
+  // say nothing of a phone's GPU.
+  const args = webgpu
+    ? [
+        ...chromiumArgs().filter((a) => a !== '--disable-gpu'),
+        '--enable-unsafe-webgpu',
+        '--use-webgpu-adapter=swiftshader',
+        '--use-angle=swiftshader',
+      ]
+    : chromiumArgs();
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args });
   try {
     const bs = await browser.newBrowserCDPSession();
     const context = await browser.newContext();

@@ -5,7 +5,7 @@
 import gpuWasmUrl from 'onnxruntime-web/ort-wasm-simd-threaded.asyncify.wasm?url';
 import wasmUrl from 'onnxruntime-web/ort-wasm-simd-threaded.wasm?url';
 import { checkModel } from '../../../detector/contract';
-import type { NetRunner } from '../../../detector/index';
+import type { NetInput, NetOutput, NetRunner } from '../../../detector/index';
 import modelUrl from '../../../detector/model/detector.onnx?url';
 
 type Ort = typeof import('onnxruntime-web/wasm');
@@ -59,25 +59,45 @@ export async function loadWebNet(model: string | URL = modelUrl, prefer?: Backen
     if (backend === 'webgpu') return loadWebNet(model, 'wasm');
     throw e;
   }
-  return {
+  let wasm: Promise<WebNet> | undefined;
+  const net: WebNet = {
     backend,
-    async run({ data, width, height }) {
-      const input = new ort.Tensor('float32', data, [1, 3, height, width]);
-      const out = await session.run({ image: input });
-      input.dispose();
-      const heat = out.heat as InstanceType<Ort['Tensor']>;
-      const size = out.size as InstanceType<Ort['Tensor']>;
-      const offset = out.offset as InstanceType<Ort['Tensor']>;
-      const [, , gh, gw] = heat.dims as number[];
-      const result = {
-        heat: (await heat.getData()) as Float32Array,
-        size: (await size.getData()) as Float32Array,
-        offset: (await offset.getData()) as Float32Array,
-        gw: gw as number,
-        gh: gh as number,
-      };
-      for (const t of [heat, size, offset]) t.dispose();
-      return result;
+    async run(input) {
+      if (wasm) return (await wasm).run(input);
+      try {
+        return await runOn(ort, session, input);
+      } catch (e) {
+        // A GPU that fails mid-count (lost device, a shape it cannot take): this and every later count
+        // go to WebAssembly.
+        if (backend !== 'webgpu') throw e;
+        wasm = loadWebNet(model, 'wasm');
+        net.backend = 'wasm';
+        return (await wasm).run(input);
+      }
     },
   };
+  return net;
+}
+
+async function runOn(
+  ort: Ort,
+  session: Awaited<ReturnType<Ort['InferenceSession']['create']>>,
+  { data, width, height }: NetInput,
+): Promise<NetOutput> {
+  const input = new ort.Tensor('float32', data, [1, 3, height, width]);
+  const out = await session.run({ image: input });
+  input.dispose();
+  const heat = out.heat as InstanceType<Ort['Tensor']>;
+  const size = out.size as InstanceType<Ort['Tensor']>;
+  const offset = out.offset as InstanceType<Ort['Tensor']>;
+  const [, , gh, gw] = heat.dims as number[];
+  const result = {
+    heat: (await heat.getData()) as Float32Array,
+    size: (await size.getData()) as Float32Array,
+    offset: (await offset.getData()) as Float32Array,
+    gw: gw as number,
+    gh: gh as number,
+  };
+  for (const t of [heat, size, offset]) t.dispose();
+  return result;
 }
