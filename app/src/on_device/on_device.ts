@@ -2,6 +2,7 @@
 // the runtime and the model once and keeps them while counts come. A worker idle after a count is ended,
 // so the memory the count took goes back; the next count starts a new one.
 import { type JsonValue, parseJson } from '../common/json';
+import { settings } from '../common/settings';
 import type { CountReply, CountRequest } from './count_worker';
 
 /** A worker this long without a count after its last is ended. */
@@ -87,7 +88,19 @@ export async function countOnDevice(bytes: Uint8Array): Promise<JsonValue | stri
   clearTimeout(idleTimer);
   const { worker: w } = start();
   const id = nextId++;
-  const answer = new Promise<JsonValue | string>((resolve, reject) => pending.set(id, { resolve, reject }));
+  // Bound like a request to the service: a worker that never answers must not leave the overlay standing.
+  const limit = settings.recognitionTimeoutSeconds;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const answer = new Promise<JsonValue | string>((resolve, reject) => {
+    pending.set(id, { resolve, reject });
+    timer = setTimeout(() => {
+      if (!pending.has(id) || worker !== w) return;
+      for (const p of pending.values())
+        p.reject(new OnDeviceError(`the count on the phone took over ${limit} s`));
+      pending.clear();
+      stop();
+    }, limit * 1000);
+  }).finally(() => clearTimeout(timer));
   // A copy crosses: the page keeps showing its own bytes.
   const copy = bytes.slice();
   w.postMessage({ type: 'count', id, bytes: copy, computeId: Date.now() } satisfies CountRequest, [
