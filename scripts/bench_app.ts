@@ -20,9 +20,12 @@ const OUT = resolve(ROOT, 'node_modules/.cache/quorvel-bench/dist');
 const STARTER = resolve(ROOT, 'scripts/bench_starter');
 const STARTER_OUT = resolve(ROOT, 'node_modules/.cache/quorvel-bench/starter');
 const BUNDLE_TARGET_KB = 160;
-const PAINT_TARGET_MS = 4;
+// The redraw of a frame at 120 Hz, and one at 60 Hz with room for the rest of the frame.
+const PAINT_TARGETS: Array<[number, number]> = [
+  [2000, 4],
+  [10000, 8],
+];
 const START_RATIO_TARGET = 0.7;
-const DISCS = 2000;
 const CPU_SLOWDOWN = 4;
 
 // tsx names functions through a helper of its own; functions sent into the page need it there too.
@@ -277,63 +280,96 @@ async function painterScript(): Promise<string> {
   throw new Error('The painter did not bundle');
 }
 
+interface PaintScene {
+  discs: number;
+  photoWidth: number;
+  photoHeight: number;
+  screenWidth: number;
+  screenHeight: number;
+  pixelRatio: number;
+}
+
 interface PaintFigures {
   call: number[];
   drawn: number[];
 }
 
+// A phone of 360 x 640 display units at 3 device pixels each, showing a 4000 x 3000 photo.
+const PAINT_SCREEN = {
+  photoWidth: 4000,
+  photoHeight: 3000,
+  screenWidth: 360,
+  screenHeight: 640,
+  pixelRatio: 3,
+};
+const TITLE_BAR = 56;
+
 /**
- * 2,000 discs over a result screen's disc layer (412 x 783 display units at 2.625 device pixels each), as
- * the result screen repaints them: clear, then paint. `call` is the painter's own time; `drawn` also
- * waits for the pixels (a one-pixel read forces the raster).
+ * A stack of `discs` pieces over the photo as the result screen repaints it: the disc layer covers the
+ * area below the title bar, the photo is fitted and centred in it, the layer is cleared and painted.
+ * The pieces sit in rows and columns filling the photo, each a little off its place and size, as in a
+ * photographed stack. `call` is the painter's own time; `drawn` also waits for the pixels (a one-pixel
+ * read forces the raster).
  */
-async function measurePaint(script: string): Promise<PaintFigures> {
+async function measurePaint(script: string, scene: PaintScene): Promise<PaintFigures> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
   try {
-    const page = await browser.newPage({ viewport: { width: 412, height: 839 }, deviceScaleFactor: 2.625 });
+    const page = await browser.newPage({
+      viewport: { width: scene.screenWidth, height: scene.screenHeight },
+      deviceScaleFactor: scene.pixelRatio,
+    });
     await page.setContent('<canvas id="c"></canvas>');
     await page.evaluate(NAME_HELPER);
     await page.addScriptTag({ content: script });
     return await page.evaluate(
-      ({ discs }) => {
+      ({ scene, titleBar }) => {
         const painter = (
           window as unknown as {
             QuorvelPainter: { paintCircles: (c: CanvasRenderingContext2D, l: unknown[], s: number) => void };
           }
         ).QuorvelPainter;
         const canvas = document.getElementById('c') as HTMLCanvasElement;
-        const [w, h, dpr] = [412, 783, 2.625];
+        const dpr = scene.pixelRatio;
+        const w = scene.screenWidth;
+        const h = scene.screenHeight - titleBar;
+        canvas.style.width = `${w}px`;
+        canvas.style.height = `${h}px`;
         canvas.width = Math.round(w * dpr);
         canvas.height = Math.round(h * dpr);
         const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
-        // A fixed pseudo-random stack in image pixels of a 1000 x 1000 photo; scale puts it on the canvas.
         let seed = 12345;
         const rnd = () => {
           seed = (seed * 1103515245 + 12345) & 0x7fffffff;
           return seed / 0x7fffffff;
         };
-        const circles = Array.from({ length: discs }, () => ({
-          x: Math.round(rnd() * 1000),
-          y: Math.round(rnd() * 1000),
-          r: 5 + Math.round(rnd() * 20),
+        const { photoWidth: pw, photoHeight: ph } = scene;
+        const cols = Math.max(1, Math.round(Math.sqrt((scene.discs * pw) / ph)));
+        const rows = Math.ceil(scene.discs / cols);
+        const pitch = Math.min(pw / cols, ph / rows);
+        const circles = Array.from({ length: scene.discs }, (_, i) => ({
+          x: Math.round(((i % cols) + 0.5) * (pw / cols) + (rnd() - 0.5) * pitch * 0.1),
+          y: Math.round((Math.floor(i / cols) + 0.5) * (ph / rows) + (rnd() - 0.5) * pitch * 0.1),
+          r: Math.round(pitch * (0.4 + rnd() * 0.08)),
           isAuto: true,
           isDelete: false,
         }));
-        const scale = Math.max(1000 / w, 1000 / h);
+        const scale = Math.max(pw / w, ph / h, 1);
+        const left = (w - pw / scale) / 2;
+        const top = (h - ph / scale) / 2;
         const repaint = () => {
           ctx.setTransform(1, 0, 0, 1, 0, 0);
           ctx.clearRect(0, 0, canvas.width, canvas.height);
-          ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+          ctx.setTransform(dpr, 0, 0, dpr, left * dpr, top * dpr);
           painter.paintCircles(ctx, circles, scale);
         };
-        for (let i = 0; i < 30; i++) {
+        for (let i = 0; i < 20; i++) {
           repaint();
           ctx.getImageData(0, 0, 1, 1);
         }
         const call: number[] = [];
         const drawn: number[] = [];
         const deadline = performance.now() + 10_000;
-        for (let i = 0; i < 200 && performance.now() < deadline; i++) {
+        for (let i = 0; i < 100 && performance.now() < deadline; i++) {
           const t0 = performance.now();
           repaint();
           const t1 = performance.now();
@@ -344,7 +380,7 @@ async function measurePaint(script: string): Promise<PaintFigures> {
         }
         return { call, drawn };
       },
-      { discs: DISCS },
+      { scene, titleBar: TITLE_BAR },
     );
   } finally {
     await browser.close();
@@ -355,7 +391,7 @@ function gzipTotal(assets: Asset[]): number {
   return assets.reduce((sum, a) => sum + a.gzip, 0);
 }
 
-async function main(): Promise<void> {
+async function startSection(): Promise<void> {
   console.log('Building the web app (production, development settings) and the blank starter ...');
   await buildApp();
   await buildStarter();
@@ -406,17 +442,29 @@ async function main(): Promise<void> {
     app.stop();
     starter.stop();
   }
+}
 
-  const paint = await measurePaint(await painterScript());
-  const drawn = median(paint.drawn);
-  console.log(`\nPainter, ${DISCS} discs per repaint, ${paint.call.length} repaints (GPU off, as in tests):`);
+async function paintSection(): Promise<void> {
+  const script = await painterScript();
   console.log(
-    `  repaint with raster:           median ${drawn.toFixed(2)} ms (target under ${PAINT_TARGET_MS} ms: ` +
-      `${drawn < PAINT_TARGET_MS ? 'met' : 'missed'})`,
+    `\nPainter: a ${PAINT_SCREEN.photoWidth} x ${PAINT_SCREEN.photoHeight} photo on a ${PAINT_SCREEN.screenWidth} x ` +
+      `${PAINT_SCREEN.screenHeight} screen at device scale ${PAINT_SCREEN.pixelRatio}, GPU off as in tests; median ms a repaint:`,
   );
-  console.log(
-    `  of which the painter's call:   median ${median(paint.call).toFixed(2)} ms (records commands only)`,
-  );
+  for (const [discs, target] of PAINT_TARGETS) {
+    const paint = await measurePaint(script, { ...PAINT_SCREEN, discs });
+    const drawn = median(paint.drawn);
+    console.log(
+      `  ${String(discs).padStart(6)} discs: ${drawn.toFixed(2).padStart(6)} with raster, ${median(paint.call).toFixed(2).padStart(6)} ` +
+        `in the painter's call (${paint.call.length} repaints; target under ${target} ms: ${drawn < target ? 'met' : 'missed'})`,
+    );
+  }
+}
+
+async function main(): Promise<void> {
+  // --only start|paint runs one section (the answer's road needs the build the start section makes).
+  const only = argValue('--only');
+  if (only === undefined || only === 'start') await startSection();
+  if (only === undefined || only === 'paint') await paintSection();
 }
 
 await main();
