@@ -17,6 +17,7 @@ export default defineConfig(async (env) => {
             environment: 'node',
             include: [
               'protocol/**/*.test.ts',
+              'detector/**/*.test.ts',
               'app/src/**/*.test.ts',
               'services/**/*.test.ts',
               'scripts/**/*.test.ts',

@@ -129,9 +129,27 @@ export async function transitionDone(page: Page): Promise<void> {
     .toBe(true);
 }
 
+/**
+ * Waits until the page of `screen` (its class) has come in and stands still. Ionic inserts a page
+ * invisible and lets no tap through while it moves; both marks go only once its transition has ended,
+ * so this cannot pass before the transition has begun.
+ */
+export async function screenSettled(page: Page, screen: string): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate((name) => {
+        const el = document.querySelector(`.${name}`)?.closest('ion-nav > .ion-page');
+        return (
+          !!el && !el.classList.contains('ion-page-invisible') && !el.matches('[style*="pointer-events"]')
+        );
+      }, screen),
+    )
+    .toBe(true);
+}
+
 /** The frame of the web page screen that is showing, once the screen has finished coming in. */
 export async function webviewFrame(page: Page): Promise<Frame> {
-  await transitionDone(page);
+  await screenSettled(page, 'webview-screen');
   const handle = await topPage(page).getByTestId('webview-frame').elementHandle();
   const frame = await handle?.contentFrame();
   if (!frame) throw new Error('The web page screen shows no frame');

@@ -41,8 +41,15 @@ test('a link inside the page is followed in the frame; back leaves the screen, n
   await topPage(page).getByRole('button', { name: '《Quorvel用户隐私政策》' }).click();
   const frame = await webviewFrame(page);
   await expect(frame.locator('h1')).toHaveText('Quorvel用户隐私政策');
-  await frame.getByRole('link', { name: '服务协议' }).click();
-  await expect(frame.locator('h1')).toHaveText('Quorvel服务协议');
+  await frame.waitForLoadState('load');
+  // A tap while the frame's first document is still being committed can be lost, as a person's would;
+  // like a person, tap again until the other document shows.
+  const heading = frame.locator('h1');
+  await expect(async () => {
+    if ((await heading.textContent()) !== 'Quorvel服务协议')
+      await frame.getByRole('link', { name: '服务协议' }).click({ timeout: 2_000 });
+    await expect(heading).toHaveText('Quorvel服务协议', { timeout: 2_000 });
+  }).toPass();
   await expect(webview(page).locator('ion-title')).toHaveText('Quorvel用户隐私政策');
   await pressBack(page);
   await expectOnHome(page);

@@ -1,6 +1,7 @@
-// App, services, scripts and the Vite config share code only through protocol/, which stands alone:
-// no import of theirs, of a package or of a Node module. Tests may reach across (a services test
-// builds requests the way the app does); protocol's tests take nothing but vitest.
+// App, services, scripts and the Vite config share code only through protocol/ and detector/, which
+// stand alone: no import of theirs, of a package or of a Node module (detector/ is handed its runtime).
+// Tests may reach across (a services test builds requests the way the app does, the detector's tests
+// run it on each runtime); protocol's tests take nothing but vitest.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, posix, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,10 +10,11 @@ import { describe, expect, it } from 'vitest';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
-type Part = 'protocol' | 'app' | 'services' | 'scripts' | 'vite config';
+type Part = 'protocol' | 'detector' | 'app' | 'services' | 'scripts' | 'vite config';
 
 const PARTS: [prefix: string, part: Part][] = [
   ['protocol/', 'protocol'],
+  ['detector/', 'detector'],
   ['app/', 'app'],
   ['services/src/', 'services'],
   ['scripts/', 'scripts'],
@@ -52,13 +54,19 @@ function boundaryViolations(sources: readonly Source[]): string[] {
         if (targetPart === 'protocol') continue;
         if (!local && isTest(path) && specifier === 'vitest') continue;
         out.push(`${path} imports "${fileName}": protocol/ imports nothing outside itself`);
+      } else if (part === 'detector') {
+        if (targetPart === 'detector' || isTest(path)) continue;
+        out.push(`${path} imports "${fileName}": detector/ imports nothing outside itself`);
       } else if (
         targetPart !== undefined &&
         targetPart !== part &&
         targetPart !== 'protocol' &&
+        targetPart !== 'detector' &&
         !isTest(path)
       ) {
-        out.push(`${path} imports "${fileName}": ${part} may share only protocol/ with ${targetPart}`);
+        out.push(
+          `${path} imports "${fileName}": ${part} may share only protocol/ and detector/ with ${targetPart}`,
+        );
       }
     }
   }
@@ -78,20 +86,31 @@ function sourcesUnder(dir: string): Source[] {
 describe('import boundaries', () => {
   it('hold in this repository', () => {
     const sources = [
-      ...['protocol', 'app', 'services/src', 'scripts'].flatMap(sourcesUnder),
+      ...['protocol', 'detector', 'app', 'services/src', 'scripts'].flatMap(sourcesUnder),
       { path: 'vite.config.ts', text: readFileSync(join(root, 'vite.config.ts'), 'utf8') },
     ];
     // Every part was read, so an empty list means something.
     expect(new Set(sources.map((s) => partOf(s.path)))).toEqual(
-      new Set(['protocol', 'app', 'services', 'scripts', 'vite config']),
+      new Set(['protocol', 'detector', 'app', 'services', 'scripts', 'vite config']),
     );
     expect(boundaryViolations(sources)).toEqual([]);
   });
 
   it.each([
     ['app/src/a.ts', "import { buildApp } from '../../services/src/app';", 'app may share only protocol/'],
+    ['detector/a.ts', "import * as ort from 'onnxruntime-node';", 'detector/ imports nothing outside'],
+    [
+      'detector/a.ts',
+      "import { decodePhoto } from '../services/src/recognition/detector/photo';",
+      'detector/',
+    ],
+    ['detector/a.ts', "import { json } from '../protocol/answers';", 'detector/ imports nothing outside'],
     ['services/src/a.ts', "import { json } from '../../app/src/common/json';", 'services may share only'],
-    ['scripts/a.ts', "export * from '../app/src/main.tsx';", 'scripts may share only protocol/ with app'],
+    [
+      'scripts/a.ts',
+      "export * from '../app/src/main.tsx';",
+      'scripts may share only protocol/ and detector/ with app',
+    ],
     ['vite.config.ts', "import { loadConfig } from './services/src/config.ts';", 'vite config may'],
     ['app/src/a.ts', "const m = await import('../../scripts/chromium.ts');", 'app may share only'],
     ['protocol/a.ts', "import { readFileSync } from 'node:fs';", 'protocol/ imports nothing outside'],
@@ -111,6 +130,9 @@ describe('import boundaries', () => {
     ['services/src/auth/a.test.ts', "import { requestSignature } from '../../../app/src/common/signature';"],
     ['services/src/testing/client.ts', "import { MultipartForm } from '../../../app/src/common/multipart';"],
     ['protocol/a.ts', "import { isLoopbackHost } from './addresses.ts';"],
+    ['services/src/a.ts', "import { detectorOn } from '../../detector/index';"],
+    ['app/src/a.ts', "import type { Photo } from '../../detector/types';"],
+    ['detector/a.test.ts', "import { loadNet } from '../services/src/recognition/detector/net';"],
     ['protocol/a.test.ts', "import { describe } from 'vitest';"],
     [
       'app/src/a.ts',

@@ -1,10 +1,11 @@
 // Scores a model on folders of images with truth, in this thread, and prints a line a suite.
 // Usage: npx tsx services/training/quick_eval.ts --model M.onnx --data name=DIR [--data ...] [--limit N] [--set k=v,...]
 //        [--worst N (images listed, default 8)] [--dump DIR]
+
+import { DEFAULT_LEARNED, detectLearned } from '../../detector/learned';
 import { Flags } from '../bench/cli';
 import { evaluate, formatReport } from '../bench/conditions/evaluate';
 import { readTruth } from '../bench/dataset';
-import { DEFAULT_LEARNED, detectLearned } from '../src/recognition/detector/learned';
 import { loadNet } from '../src/recognition/detector/net';
 import { decodePhoto } from '../src/recognition/detector/photo';
 

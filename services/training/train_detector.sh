@@ -97,7 +97,7 @@ last=(--data "kit=$DATA/kit,$DATA/kit-b,$DATA/kit-c" --data "conditions=$DATA/co
 late=(--weight kit=2 --weight conditions=2 --weight projective=1.5 --weight yard=1.2)
 stage5() { OMP_WAIT_POLICY=PASSIVE "$PY" services/training/train.py "${last[@]}" --weight negatives=2 "${late[@]}" --seed 5 --lr 7e-4 "$@"; }
 mkdir -p services/bench/models services/var
-MODEL=services/src/recognition/detector/model/detector.onnx
+MODEL=detector/model/detector.onnx
 # The shipped model trains beside the leave-one-family-out models (two at a time, a shorter schedule);
 # each family is scored by a model that never saw it, the kit's look left out with its condition suites.
 # Negatives are never left out: every model learns from them what is not a stack.
@@ -140,5 +140,5 @@ for stage in 1 2 3; do
   fi
   if [ -n "$main" ]; then wait "$main"; fi
 done
-rm -f services/src/recognition/detector/model/*.pt services/bench/models/*.pt
+rm -f detector/model/*.pt services/bench/models/*.pt
 echo "trained in ${SECONDS}s"

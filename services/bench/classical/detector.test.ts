@@ -15,7 +15,7 @@ function circlesOf(d: Detection) {
 
 /** A photo of the service's fixtures with its truth. */
 async function fixture(name: string) {
-  const base = new URL(`../../src/recognition/detector/fixtures/${name}`, import.meta.url).pathname;
+  const base = new URL(`../../../detector/fixtures/${name}`, import.meta.url).pathname;
   const gt = JSON.parse(readFileSync(`${base}.json`, 'utf8'));
   const image = await decodeImage(readFileSync(`${base}.jpg`), { maxPixels: 4_000_000 });
   return { gt, image };

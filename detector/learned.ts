@@ -5,9 +5,8 @@
 import { DEFAULT_JUDGE, frontStack, type JudgeParams, judgeStack } from './judge';
 import type { Net } from './net';
 import { findPeaks, maxOf, median, minOf, type Peak, suppressNeighbours } from './peaks';
-import { type DecodedPhoto, photoAt, type Raster, type Region, regionAt } from './photo';
 import { roundness } from './shape';
-import type { Detection } from './types';
+import type { Detection, Photo, Raster, Region } from './types';
 
 export interface LearnedParams {
   /** Long side of the first look at the whole photo. */
@@ -72,7 +71,7 @@ interface Look {
 
 export async function detectLearned(
   net: Net,
-  photo: DecodedPhoto,
+  photo: Photo,
   p: LearnedParams = DEFAULT_LEARNED,
 ): Promise<LearnedTrace> {
   const whole: Region = { left: 0, top: 0, width: photo.width, height: photo.height };
@@ -83,8 +82,8 @@ export async function detectLearned(
     const scale = Math.min(side / regionSide, p.maxUpscale);
     const raster =
       region === whole
-        ? await photoAt(photo, Math.max(1, Math.round(regionSide * scale)))
-        : await regionAt(photo, region, scale);
+        ? await photo.whole(Math.max(1, Math.round(regionSide * scale)))
+        : await photo.part(region, scale);
     sides.push(Math.max(raster.width, raster.height));
     const out = await net.run(raster);
     const kx = raster.width / region.width;
@@ -170,7 +169,7 @@ function withShapes(look: Look, pieces: Peak[]): Peak[] {
 }
 
 /** The box around the pieces' faces, widened on every side, within the photo. */
-function around(pieces: readonly Peak[], photo: DecodedPhoto, p: LearnedParams): Region {
+function around(pieces: readonly Peak[], photo: Photo, p: LearnedParams): Region {
   const half = median(pieces.map((q) => q.halfSide));
   const x0 = minOf(pieces, (q) => q.x);
   const x1 = maxOf(pieces, (q) => q.x);

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { type DetPoint, type GtLike, scoreImage } from '../../../bench/kit/match';
-import { createDetector, decodeImage, type RunDetector } from './index';
+import { type DetPoint, type GtLike, scoreImage } from '../services/bench/kit/match';
+import { createDetector, decodeImage, type RunDetector } from '../services/src/recognition/detector/index';
 
 let detect: RunDetector;
 beforeAll(async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { median } from './peaks';
-import type { Raster } from './photo';
 import { roundness } from './shape';
+import type { Raster } from './types';
 
 // Ends of half-side 12 drawn light on a dark gap, on a 4 x 4 grid 30 px apart.
 function drawn(inside: (dx: number, dy: number) => boolean): Raster {

@@ -2,7 +2,7 @@
 // wood along its axes and gap or background at its corners. The net tells them apart well when they
 // are large and poorly when they are small, so the final look checks each hit on its own pixels.
 import type { Peak } from './peaks';
-import type { Raster } from './photo';
+import type { Raster } from './types';
 
 // Points as fractions of the half-side: inside a square face (turned up to about 20 degrees) at both,
 // inside a round end of that radius only along the axes.
