@@ -8,7 +8,7 @@ import { type ReactPortal, useLayoutEffect, useState } from 'react';
 import { createPortal, flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { Global } from './common/global';
-import { loadExactJson } from './common/load';
+import { loadExactJson, loadSignature } from './common/load';
 import { logError } from './common/log_error';
 import './theme.css';
 import { installBackButton } from './ui/back_button';
@@ -33,6 +33,7 @@ const LAZY_MODULES = [
   loadOverlayPresenter,
   loadUpgradeDialog,
   loadExactJson,
+  loadSignature,
 ];
 
 /** Fetches every lazily loaded module when the browser is next idle (at the latest after `timeout`). */

@@ -3,3 +3,6 @@
 
 /** The exact JSON reader, for a text with a number the platform's reader would not keep as written. */
 export const loadExactJson = () => import('./json_exact');
+
+/** The request signature's digests. */
+export const loadSignature = () => import('./signature');
