@@ -1,9 +1,11 @@
 // The app's speed figures: the web build's initial JavaScript and CSS (gzip); the time from navigation
 // until each first screen is readable (the consent screen of a first run, the home screen of a returning
 // user) in chromium at 4x CPU throttling, beside a blank Ionic starter measured in the same run, turn about,
-// with the ratio of each to the starter; and the painter's real repaint of 2,000 discs, raster included.
-// Run: npm run bench:app [-- --runs N]. Prints figures; it asserts nothing. The machine's load moves the
-// times a lot: compare the ratios, and take more runs on a busy machine.
+// with the ratio of each to the starter; the time from a recognition answer of 10,000 pieces to its discs
+// on the result screen of the built app; and the painter's real repaint of 2,000 and 10,000 discs, raster
+// included. Each figure is printed with its target and whether it is met.
+// Run: npm run bench:app [-- --runs N] [-- --only start|answer|paint]. Prints figures; it asserts nothing.
+// The machine's load moves the times a lot: compare the ratios, and take more runs on a busy machine.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';

@@ -85,13 +85,17 @@ function rasterPaint(
   let top = height;
   let right = 0;
   let bottom = 0;
+  // Image pixels to backing-store pixels in one step each (place() for every disc costs its object).
+  const kx = t.a / scale;
+  const ky = t.d / scale;
+  const kr = unit / scale;
   for (const c of circles) {
-    const d = place(c, scale);
-    if (!d || d.r === 0) continue;
-    const cx = d.cx * t.a + t.e;
-    const cy = d.cy * t.d + t.f;
-    const r = d.r * unit;
-    if (!Number.isFinite(cx) || !Number.isFinite(cy) || !Number.isFinite(r)) continue;
+    if (c.x === undefined || c.y === undefined || c.r === undefined) continue;
+    const cx = Number(c.x) * kx + t.e;
+    const cy = Number(c.y) * ky + t.f;
+    const r = Number(c.r) * kr;
+    // Not a number, infinite, negative or nothing: nothing to draw.
+    if (!(r > 0) || !Number.isFinite(cx) || !Number.isFinite(cy) || !Number.isFinite(r)) continue;
     const x0 = Math.max(0, Math.floor(cx - r - 0.5));
     const y0 = Math.max(0, Math.floor(cy - r - 0.5));
     const x1 = Math.min(width, Math.ceil(cx + r + 0.5));
