@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { type DetPoint, type GtLike, scoreImage } from '../services/bench/kit/match';
+import { type DetPoint, type GtLike, scoreImage } from '../lab/kit/match';
 import { createDetector, decodeImage, type RunDetector } from '../services/src/recognition/detector/index';
 
 let detect: RunDetector;

@@ -7,8 +7,8 @@ import type { Raster } from './types';
 export const STRIDE = 4;
 export const PAD = 32;
 // The normalisation the net was trained with: (value / 255 - MEAN) / STD; padding is 0 after it.
-const MEAN = 0.5;
-const STD = 0.25;
+export const MEAN = 0.5;
+export const STD = 0.25;
 
 /** The net's input: NCHW float32 of shape [1, 3, height, width], named "image" in the model. */
 export interface NetInput {

@@ -1,6 +1,7 @@
 // The detector's net run by onnxruntime-node on one thread: the service runs one net per worker thread.
 import { readFileSync } from 'node:fs';
 import * as ort from 'onnxruntime-node';
+import { checkModel } from '../../../../detector/contract';
 import { type Net, type NetRunner, netOn } from '../../../../detector/net';
 
 export const MODEL_URL = new URL('../../../../detector/model/detector.onnx', import.meta.url);
@@ -11,6 +12,11 @@ export async function loadNet(model: string | URL | Uint8Array = MODEL_URL): Pro
 
 export async function loadRunner(model: string | URL | Uint8Array = MODEL_URL): Promise<NetRunner> {
   const bytes = model instanceof Uint8Array ? model : readFileSync(model);
+  // A model for another input would answer with nonsense, not fail: refuse it at load.
+  checkModel(
+    bytes,
+    model instanceof Uint8Array ? 'the model' : `the model ${model instanceof URL ? model.pathname : model}`,
+  );
   const session = await ort.InferenceSession.create(bytes, {
     intraOpNumThreads: 1,
     interOpNumThreads: 1,
