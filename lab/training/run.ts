@@ -136,14 +136,20 @@ export function openRun(runsDir: string, name: string, recipe: Recipe, resume: b
   return dir;
 }
 
+/** Generators at work and the locks held for them: a stopped run ends both. */
+const generators = new Set<ChildProcess>();
+const held = new Set<string>();
+
 function tsx(args: string[]): Promise<void> {
   const cli = fileURLToPath(import.meta.resolve('tsx/cli'));
   return new Promise((done, fail) => {
     const p = spawn(process.execPath, [cli, ...args], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
+    generators.add(p);
     p.on('error', fail);
-    p.on('exit', (code) =>
-      code === 0 ? done() : fail(new Error(`generating failed: tsx ${args.join(' ')}`)),
-    );
+    p.on('exit', (code) => {
+      generators.delete(p);
+      code === 0 ? done() : fail(new Error(`generating failed: tsx ${args.join(' ')}`));
+    });
   });
 }
 
@@ -163,7 +169,10 @@ async function ensureData(recipe: Recipe, job: Job, cache: string, jobsN: number
     try {
       await generate(name, f, missing, cache, jobsN);
     } finally {
-      for (const l of locks) rmSync(l, { force: true });
+      for (const l of locks) {
+        rmSync(l, { force: true });
+        held.delete(l);
+      }
     }
     console.log(`   ${((Date.now() - t0) / 1000).toFixed(0)} s`);
   }
@@ -174,6 +183,7 @@ function lock(path: string): string {
   mkdirSync(dirname(path), { recursive: true });
   try {
     writeFileSync(path, `${process.pid}\n`, { flag: 'wx' });
+    held.add(path);
   } catch {
     throw new Error(
       `${path} is held by process ${readFileSync(path, 'utf8').trim()}: another run is making these images (remove the file if that process is gone)`,
@@ -282,9 +292,14 @@ async function main(): Promise<void> {
   console.log(`run ${name} in ${shown(dir)}, data in ${cache}`);
   for (const sig of ['SIGINT', 'SIGTERM'] as const)
     process.on(sig, () => {
-      // The stage in training checkpoints and stops; the run goes on with --resume.
+      // The stage in training checkpoints and stops; the run goes on with --resume. Images half made
+      // are made again (or, by a generator that resumes, finished) by the next run.
       if (child) child.kill('SIGTERM');
-      else process.exit(130);
+      else {
+        for (const g of generators) g.kill('SIGTERM');
+        for (const l of held) rmSync(l, { force: true });
+        process.exit(130);
+      }
     });
 
   const last = new Map<string, string>();
