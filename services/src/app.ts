@@ -2,6 +2,7 @@
 // the root, the application API under /api and the website, with one error handler for all of them.
 // buildApp makes the instance it runs on (logging, time-outs, the HTTP layer's refusals) and registers it;
 // server.ts hands it the real detector and package writer and listens.
+import { setMaxListeners } from 'node:events';
 import { type Server, STATUS_CODES } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Writable } from 'node:stream';
@@ -130,6 +131,8 @@ async function service(app: FastifyInstance, { config, detector: startDetector }
     inFlight: new Set(),
     onEmpty: [],
   };
+  // Every request in flight listens for the end of the grace period.
+  setMaxListeners(0, life.stopping.signal);
   lifecycles.set(app, life);
   // Listening starts only once the detector is ready (every detection thread loaded); a detector that
   // cannot load stops the start with its reason.

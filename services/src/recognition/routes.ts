@@ -21,6 +21,7 @@ import type {
 import { type SignatureCheck, signatureHook } from '../auth/hook';
 import { ServiceError } from '../errors';
 import { recognitionData } from './answer';
+import { formatProblem } from './formats';
 import { busy, type Detector } from './pool';
 import { headBytes, type UploadGate } from './uploads';
 import type { DetectOutcome } from './worker';
@@ -105,6 +106,8 @@ async function recognise(request: FastifyRequest, reply: FastifyReply, opts: Rec
   // Reading an image that could not be detected now would only waste the client's time and ours.
   if (!opts.detector.hasRoom()) throw busyNow(request, opts);
   const image = await receive(request, opts);
+  const notAPhoto = formatProblem(image);
+  if (notAPhoto) throw new ServiceError(422, `the image cannot be read: ${notAPhoto}`);
   // The upload is in; the silence while the detection runs is ours, not a stalled client's.
   request.raw.socket?.setTimeout(0);
 
