@@ -116,7 +116,8 @@ async function service(app: FastifyInstance, { config, detector: startDetector }
     jwtAudience: config.jwtAudience,
     allowedAppIds: config.allowedAppIds,
     timestampWindowMs: config.timestampWindowMs,
-    replays: new ReplayGuard(config.replayCacheSize, config.timestampWindowMs),
+    timestampFutureMs: config.timestampFutureMs,
+    replays: rememberedPairs(app, config),
   };
   const detector = startDetector(app.log);
   const uploads = new UploadGate({
@@ -144,6 +145,14 @@ async function service(app: FastifyInstance, { config, detector: startDetector }
     }
   });
   app.addHook('onClose', () => detector.close());
+  app.addHook('onClose', async () => {
+    if (!config.replayFile) return;
+    try {
+      auth.replays.save(config.replayFile, Date.now());
+    } catch (e) {
+      app.log.error({ file: config.replayFile, why: (e as Error).message }, 'cannot keep the replay memory');
+    }
+  });
   app.addHook('preClose', async () => {
     life.draining = true;
   });
@@ -196,6 +205,25 @@ async function service(app: FastifyInstance, { config, detector: startDetector }
     publicBaseUrl: () => config.publicBaseUrl ?? ownBaseUrl(),
   });
   app.register(websiteRoutes, { frameAncestors: config.corsOrigins });
+}
+
+/** The replay memory, with the pairs kept by the last run when there is a file of them. */
+function rememberedPairs(app: FastifyInstance, config: Config): ReplayGuard {
+  const guard = new ReplayGuard({
+    capacity: config.replayCacheSize,
+    perClient: config.replayPerClient,
+    windowMs: config.timestampWindowMs,
+  });
+  if (config.replayFile) {
+    try {
+      const n = guard.load(config.replayFile, Date.now());
+      if (n > 0) app.log.info({ pairs: n }, 'replay memory read back');
+    } catch (e) {
+      // Starting matters more than the last run's pairs; their window closes within minutes anyway.
+      app.log.warn({ file: config.replayFile, why: (e as Error).message }, 'replay memory not read back');
+    }
+  }
+  return guard;
 }
 
 /**

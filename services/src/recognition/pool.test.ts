@@ -47,7 +47,7 @@ describe('DetectionPool', () => {
     const p = pool({ detectTimeoutMs: 1_000, workers: 2 });
     await p.ready();
     const [over, fine] = await Promise.all([
-      statusOf(p.detect(order({ ms: 20_000 }))),
+      statusOf(p.detect(order({ ms: 3_000 }))),
       statusOf(p.detect(order({}))),
     ]);
     expect([over, fine]).toEqual([504, 200]);

@@ -31,7 +31,11 @@ export interface Detector {
   readonly queued: number;
 }
 
-export type PoolLog = { warn(obj: object, msg: string): void; error(obj: object, msg: string): void };
+export type PoolLog = {
+  info?(obj: object, msg: string): void;
+  warn(obj: object, msg: string): void;
+  error(obj: object, msg: string): void;
+};
 
 /** Starts a detector that reports to the service's log; called once, when the service is built. */
 export type DetectorFactory = (log: PoolLog) => Detector;
@@ -289,6 +293,8 @@ export class DetectionPool implements Detector {
     switch (m.type) {
       case 'ready':
         t.ready = true;
+        if (this.everReady)
+          this.opts.log?.info?.({ ready: this.readyCount }, 'a replacement detection thread is ready');
         this.failedStarts = 0;
         this.everReady = true;
         if (this.readyCount === this.opts.workers) {

@@ -21,7 +21,6 @@ import type {
 import { type SignatureCheck, signatureHook } from '../auth/hook';
 import { ServiceError } from '../errors';
 import { recognitionData } from './answer';
-import { formatProblem } from './formats';
 import { busy, type Detector } from './pool';
 import { headBytes, type UploadGate } from './uploads';
 import type { DetectOutcome } from './worker';
@@ -106,8 +105,6 @@ async function recognise(request: FastifyRequest, reply: FastifyReply, opts: Rec
   // Reading an image that could not be detected now would only waste the client's time and ours.
   if (!opts.detector.hasRoom()) throw busyNow(request, opts);
   const image = await receive(request, opts);
-  const notAPhoto = formatProblem(image);
-  if (notAPhoto) throw new ServiceError(422, `the image cannot be read: ${notAPhoto}`);
   // The upload is in; the silence while the detection runs is ours, not a stalled client's.
   request.raw.socket?.setTimeout(0);
 
@@ -158,27 +155,29 @@ function busyNow(request: FastifyRequest, opts: RecognitionOptions): ServiceErro
 
 /** Reads the form within an upload place, at the minimum rate. */
 async function receive(request: FastifyRequest, opts: RecognitionOptions): Promise<Buffer> {
+  const socket = request.raw.socket;
+  const head = headBytes(request.raw.method ?? 'POST', request.raw.url ?? '/', request.raw.rawHeaders);
+  let cut: (err: ServiceError) => void = () => {};
+  const tooSlow = new Promise<never>((_, reject) => {
+    cut = reject;
+  });
+  // Lost races leave these pending or rejected unheard; that is of no interest then.
+  tooSlow.catch(() => undefined);
   let leave: () => void;
   try {
-    leave = opts.uploads.enter(request.ip);
+    leave = opts.uploads.enter(request.ip, socket, head, (err) => {
+      request.log.info({ status: err.statusCode }, `upload closed: ${err.message}`);
+      cut(err);
+    });
   } catch (e) {
     request.log.warn({ uploads: opts.uploads.inProgress }, `recognition refused: ${(e as Error).message}`);
     throw e;
   }
-  let stopWatching = () => {};
   try {
     const reading = readForm(request, opts.maxUploadBytes);
-    // Lost races leave the read pending until the connection closes; its failure is of no interest then.
     reading.catch(() => undefined);
-    const socket = request.raw.socket;
-    const tooSlow = new Promise<never>((_, reject) => {
-      if (!socket) return;
-      const head = headBytes(request.raw.method ?? 'POST', request.raw.url ?? '/', request.raw.rawHeaders);
-      stopWatching = opts.uploads.watchRate(socket, head, reject);
-    });
     return await untilStopped(Promise.race([reading, tooSlow]), opts.stopping);
   } finally {
-    stopWatching();
     leave();
   }
 }
