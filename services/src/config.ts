@@ -187,7 +187,7 @@ export function loadConfig(env: Env = process.env): Config {
     jwtAudience,
     allowedAppIds,
     replayCacheSize: int('QUORVEL_REPLAY_CACHE_SIZE', 100_000, 1_000, 10_000_000),
-    replayPerClient: int('QUORVEL_REPLAY_PER_CLIENT', 2_000, 10, 10_000_000),
+    replayPerClient: int('QUORVEL_REPLAY_PER_CLIENT', 5_000, 10, 10_000_000),
     replayFile:
       merged.QUORVEL_REPLAY_FILE === 'none'
         ? undefined
