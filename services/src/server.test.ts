@@ -119,7 +119,13 @@ describe('server.ts', () => {
     expect(statuses.every((st) => st === 200 || st === 503)).toBe(true);
     expect(await s.exited).toBe(0);
     expect(s.err()).toMatch(/the grace period is cut short/);
-    expect(s.err()).not.toMatch(/terminate called/);
+    // Sixteen in flight, and still only JSON lines (no warning about listeners, no abort).
+    expect(
+      s
+        .err()
+        .split('\n')
+        .filter((l) => l !== '' && !l.startsWith('{')),
+    ).toEqual([]);
   });
 
   it('ends with `npm run services` when that is ended by its PID', async () => {

@@ -46,7 +46,10 @@ async function checkToken(
   const expected = createHmac('sha256', ctx.jwtSecret).update(`${head}.${body}`).digest('base64url');
   if (!safeEqual(signature, expected)) return 'carries a token that does not verify';
   let known = verifiedTokens.get(ctx.jwtSecret);
-  if (!known) verifiedTokens.set(ctx.jwtSecret, (known = new Map()));
+  if (!known) {
+    known = new Map();
+    verifiedTokens.set(ctx.jwtSecret, known);
+  }
   let claims = known.get(token);
   if (!claims) {
     try {

@@ -85,7 +85,10 @@ export class UploadGate {
     };
     this.uploads.add(upload);
     let set = this.byClient.get(client);
-    if (!set) this.byClient.set(client, (set = new Set()));
+    if (!set) {
+      set = new Set();
+      this.byClient.set(client, set);
+    }
     set.add(upload);
     this.timer ??= setInterval(() => this.check(), CHECK_EVERY_MS);
     return () => this.leave(upload);
