@@ -43,7 +43,14 @@ describe('npm start', () => {
       const npm: ChildProcess = spawn('npm', ['start', '--silent', '--', '--port', '0', '--strictPort'], {
         cwd: root,
         detached: true,
-        env: { ...process.env, QUORVEL_PORT: '0', QUORVEL_WORKERS: '1', QUORVEL_REPLAY_FILE: 'none' },
+        // Plain text: under CI Vite colours the port even into a pipe.
+        env: {
+          ...process.env,
+          NO_COLOR: '1',
+          QUORVEL_PORT: '0',
+          QUORVEL_WORKERS: '1',
+          QUORVEL_REPLAY_FILE: 'none',
+        },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       const pgid = npm.pid as number;
@@ -52,10 +59,18 @@ describe('npm start', () => {
       npm.stdout?.on('data', (c) => {
         out += c;
       });
-      npm.stderr?.resume();
+      let err = '';
+      npm.stderr?.on('data', (c) => {
+        err += c;
+      });
       const ports = () =>
         [...out.matchAll(/(?:Local:\s+|listening on )http:\/\/127\.0\.0\.1:(\d+)/g)].map((m) => Number(m[1]));
-      await expect.poll(() => ports().length, { timeout: 60_000, interval: 100 }).toBe(2);
+      await expect
+        .poll(() => ports().length, { timeout: 60_000, interval: 100 })
+        .toBe(2)
+        .catch((e: Error) => {
+          throw new Error(`${e.message}\nstdout:\n${out}\nstderr:\n${err.slice(-3000)}`);
+        });
       for (const port of ports()) expect(await refuses(port)).toBe(false);
 
       process.kill(pgid, signal); // npm alone, as a closing terminal or `kill -9` would reach it
