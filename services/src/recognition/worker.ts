@@ -9,6 +9,7 @@ import {
   ImageDecodeError,
   type RunDetector,
 } from './detector/index';
+import { idleRelease, mallocTrim } from './memory';
 
 export interface DetectTask {
   bytes: Uint8Array;
@@ -25,7 +26,9 @@ export type ThreadMessage =
   | { type: 'ready' }
   | { type: 'failed'; message: string }
   | { type: 'done'; id: number; outcome: DetectOutcome }
-  | { type: 'error'; id: number; message: string };
+  | { type: 'error'; id: number; message: string }
+  /** Idle long enough to be worth replacing by a fresh thread (see memory.ts); the pool decides. */
+  | { type: 'retire' };
 
 /** Messages from the pool to a thread. */
 export interface TaskMessage {
@@ -35,6 +38,10 @@ export interface TaskMessage {
 
 /** Marks the threads the pool starts, so that importing this file elsewhere starts nothing. */
 export const THREAD_MARK = 'quorvel-detection-thread';
+
+/** A thread this long without work gives its freed memory back, and this long asks to be replaced. */
+const TRIM_AFTER_MS = 1_000;
+const RETIRE_AFTER_MS = 10_000;
 
 export async function detectOne(run: RunDetector, task: DetectTask): Promise<DetectOutcome> {
   let image: DecodedImage;
@@ -64,12 +71,21 @@ async function serve(port: NonNullable<typeof parentPort>): Promise<void> {
     port.close();
     return;
   }
+  // A thread that replaces an idle one: what that one freed as it ended goes back now.
+  mallocTrim()?.();
+  const idle = idleRelease({
+    trimAfterMs: TRIM_AFTER_MS,
+    retireAfterMs: RETIRE_AFTER_MS,
+    retire: () => post({ type: 'retire' }),
+  });
   port.on('message', async ({ id, task }: TaskMessage) => {
+    idle.busy();
     try {
       post({ type: 'done', id, outcome: await detectOne(run, task) });
     } catch (e) {
       post({ type: 'error', id, message: (e as Error)?.message ?? String(e) });
     }
+    idle.done();
   });
   post({ type: 'ready' });
 }
