@@ -40,12 +40,11 @@ describe('idleRelease', () => {
 });
 
 describe('mallocTrim', () => {
-  it.runIf(process.platform === 'linux' && process.report.getReport().header.glibcVersionRuntime)(
-    "is glibc's malloc_trim on glibc",
-    () => {
-      const trim = mallocTrim();
-      expect(trim).toBeTypeOf('function');
-      trim?.();
-    },
-  );
+  const glibc = (process.report.getReport() as { header?: { glibcVersionRuntime?: string } }).header
+    ?.glibcVersionRuntime;
+  it.runIf(process.platform === 'linux' && glibc)("is glibc's malloc_trim on glibc", () => {
+    const trim = mallocTrim();
+    expect(trim).toBeTypeOf('function');
+    trim?.();
+  });
 });
