@@ -17,12 +17,30 @@ export default defineConfig(async (env) => {
             environment: 'node',
             include: [
               'protocol/**/*.test.ts',
+              'detector/**/*.test.ts',
               'app/src/**/*.test.ts',
               'services/**/*.test.ts',
               'scripts/**/*.test.ts',
+              // The lab's tests of what the service relies on: the truth format, the scorer, the model's input contract.
+              'lab/kit/kit.test.ts',
+              'lab/dataset.test.ts',
+              'lab/conditions/evaluate.test.ts',
+              'lab/training/contract.test.ts',
             ],
             exclude: ['**/*.browser.test.*', '**/node_modules/**'],
             testTimeout: 30_000,
+          },
+        },
+        {
+          extends: true,
+          // Every test of the lab (`npm run test:lab`): generators, the classical baseline, training's tools.
+          test: {
+            name: 'lab',
+            root: '.',
+            environment: 'node',
+            include: ['lab/**/*.test.ts'],
+            exclude: ['lab/var/**', '**/node_modules/**'],
+            testTimeout: 60_000,
           },
         },
         {

@@ -262,18 +262,22 @@ describe('ComputeScreen', () => {
       const layout = holdResizeObservers();
       const requests = watchRequests();
       const photo = await photoWithAnswer(
-        { body: '{"errorCode":0,"data":{"circles":[{"x":150,"y":100,"r":20}]}}' },
+        { hold: true, body: '{"errorCode":0,"data":{"circles":[{"x":150,"y":100,"r":20}]}}' },
         300,
         200,
       );
       await open(photo, 300, 200);
+      await vi.waitFor(async () => expect(await photo.seen()).toMatchObject({ count: 1 }));
       // Every render the answer asks for has been committed when act returns.
       vi.stubGlobal('IS_REACT_ACT_ENVIRONMENT', true);
-      await act(async () => {
-        await vi.waitFor(() => expect(requests).toHaveLength(1));
-        await requests[0];
-      });
-      vi.stubGlobal('IS_REACT_ACT_ENVIRONMENT', false);
+      try {
+        await act(async () => {
+          await photo.release();
+          await requests[0];
+        });
+      } finally {
+        vi.stubGlobal('IS_REACT_ACT_ENVIRONMENT', false);
+      }
       expect(document.querySelector('[data-testid=compute-photo]')).toBeNull();
       expect(title()).toBe('识别结果');
 

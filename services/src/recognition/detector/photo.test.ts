@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { decodeImage, ImageDecodeError } from './index';
 import { keptSide, photoAt, regionAt, WHOLE_SIDE, WORK_SIDE } from './photo';
 
-const jpeg = readFileSync(new URL('./fixtures/hard-0025.jpg', import.meta.url));
+const jpeg = readFileSync(new URL('../../../../detector/fixtures/hard-0025.jpg', import.meta.url));
 const LIMIT = { maxPixels: 4_000_000 };
 
 /** A w x h image whose left half is red and right half blue. */

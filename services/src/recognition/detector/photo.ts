@@ -2,19 +2,11 @@
 // the pixels at no more than the size the detector works at, letting the JPEG decoder shrink while it
 // decodes. A 4000-px photo never exists at full size in memory.
 import sharp, { type Sharp } from 'sharp';
-import { ImageDecodeError } from './types';
+import { ImageDecodeError, type Photo, type Raster, type Region } from '../../../../detector/types';
 
-/** Packed RGB, 3 bytes a pixel, row-major. */
-export interface Raster {
-  data: Uint8Array;
-  width: number;
-  height: number;
-}
+export type { Raster, Region };
 
-export interface DecodedPhoto {
-  /** The photo as shown (EXIF orientation applied), in pixels: circles are answered in these. */
-  width: number;
-  height: number;
+export interface DecodedPhoto extends Photo {
   /** The photo at `keptSide` on its long side. */
   raster: Raster;
   bytes: Uint8Array;
@@ -60,7 +52,15 @@ export async function decodePhoto(bytes: Uint8Array, opts: { maxPixels: number }
   const { width, height } = meta.autoOrient ?? meta;
   const photo = { width, height, bytes, maxPixels: opts.maxPixels };
   const raster = await decodeAt(photo, keptSide(width, height));
-  return { width, height, raster, bytes };
+  const decoded: DecodedPhoto = {
+    width,
+    height,
+    raster,
+    bytes,
+    whole: (longSide) => photoAt(decoded, longSide),
+    part: (region, scale) => regionAt(decoded, region, scale),
+  };
+  return decoded;
 }
 
 /**
@@ -111,14 +111,6 @@ async function decodeAt(
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
-}
-
-/** A rectangle of the photo, in photo pixels. */
-export interface Region {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
 }
 
 /**

@@ -1,0 +1,189 @@
+// The learned detector: a net trained on many looks of timber stacks (and on repeating non-timber
+// scenes) finds piece centres and sizes. It works best when pieces have about TARGET_HALF_SIDE pixels of
+// half-side, so a first look at a small size measures the pieces and the final look is taken at the
+// size that brings them there.
+import { DEFAULT_JUDGE, frontStack, type JudgeParams, judgeStack } from './judge';
+import type { Net } from './net';
+import { findPeaks, maxOf, median, minOf, type Peak, suppressNeighbours } from './peaks';
+import { roundness } from './shape';
+import type { Detection, Photo, Raster, Region } from './types';
+
+export interface LearnedParams {
+  /** Long side of the first look at the whole photo. */
+  firstSide: number;
+  /** Long sides of the looks taken when the first finds no sure stack (huge pieces, tiny pieces). */
+  coarseSide: number;
+  fineSide: number;
+  /** The final look brings the median half-side to this many pixels... */
+  targetHalfSide: number;
+  /** ...with a long side within these, and never above this multiple of the photo's own pixels. */
+  minSide: number;
+  maxSide: number;
+  maxUpscale: number;
+  /** A look this close to the wanted scale (as a ratio) is taken as final. */
+  closeEnough: number;
+  /** Peaks that measure the pieces; weaker ones that only say where to look closer; peaks that count. */
+  sizingThreshold: number;
+  weakThreshold: number;
+  threshold: number;
+  /** Below this weight (sure pieces x their median score) the first look is checked at `fineSide`. */
+  sureWeight: number;
+  /**
+   * The final look covers only the stack's surroundings (its pieces' box, widened by `margin` x its
+   * size and 3 half-sides) when that is under `cropShare` of the photo: a small stack in a wide scene
+   * is seen at its pieces' scale without paying for the rest of the picture.
+   */
+  margin: number;
+  cropShare: number;
+  judge: JudgeParams;
+}
+
+export const DEFAULT_LEARNED: LearnedParams = {
+  firstSide: 384,
+  coarseSide: 160,
+  fineSide: 1024,
+  targetHalfSide: 12,
+  minSide: 160,
+  maxSide: 1280,
+  maxUpscale: 2,
+  closeEnough: 1.25,
+  sizingThreshold: 0.4,
+  weakThreshold: 0.15,
+  threshold: 0.45,
+  sureWeight: 5,
+  margin: 0.15,
+  cropShare: 0.5,
+  judge: DEFAULT_JUDGE,
+};
+
+export interface LearnedTrace {
+  /** Long sides of the looks taken, in order. */
+  sides: number[];
+  detection: Detection;
+}
+
+interface Look {
+  region: Region;
+  scale: number;
+  peaks: Peak[]; // photo pixels
+  raster: Raster;
+}
+
+export async function detectLearned(
+  net: Net,
+  photo: Photo,
+  p: LearnedParams = DEFAULT_LEARNED,
+): Promise<LearnedTrace> {
+  const whole: Region = { left: 0, top: 0, width: photo.width, height: photo.height };
+  const sides: number[] = [];
+  const floor = Math.min(p.weakThreshold, p.sizingThreshold, p.threshold);
+  const look = async (region: Region, side: number): Promise<Look> => {
+    const regionSide = Math.max(region.width, region.height);
+    const scale = Math.min(side / regionSide, p.maxUpscale);
+    const raster =
+      region === whole
+        ? await photo.whole(Math.max(1, Math.round(regionSide * scale)))
+        : await photo.part(region, scale);
+    sides.push(Math.max(raster.width, raster.height));
+    const out = await net.run(raster);
+    const kx = raster.width / region.width;
+    const ky = raster.height / region.height;
+    const k = Math.sqrt(kx * ky);
+    const peaks = suppressNeighbours(findPeaks(out, floor, raster.width, raster.height)).map((q) => ({
+      x: region.left + q.x / kx,
+      y: region.top + q.y / ky,
+      halfSide: q.halfSide / k,
+      score: q.score,
+    }));
+    return { region, scale, peaks, raster };
+  };
+  const strong = (l: Look) => l.peaks.filter((q) => q.score >= p.sizingThreshold);
+  const photoSide = Math.max(photo.width, photo.height);
+  const finest = Math.min(p.maxSide, photoSide * p.maxUpscale);
+
+  // A look measures the pieces when its sure hits form a stack; its weight is how many and how sure.
+  // Few or doubtful hits (a truck, a window) may mean the pieces are too small to see at that size.
+  const weight = (l: Look) => {
+    const front = frontStack(strong(l), p.judge);
+    return judgeStack(front, p.judge).ok ? front.length * median(front.map((q) => q.score)) : 0;
+  };
+  let first = await look(whole, p.firstSide);
+  if (weight(first) < p.sureWeight) {
+    // Pieces too small or too large for this size: a few huge ends fill a close-up, many tiny ones a
+    // wide scene.
+    for (const side of [p.coarseSide, ...(finest > p.firstSide * p.closeEnough ? [p.fineSide] : [])]) {
+      const other = await look(whole, side);
+      if (weight(other) > weight(first)) first = other;
+    }
+  }
+  if (weight(first) === 0) {
+    // Nothing sure anywhere: a stack far away shows only as faint hits; look closer where they are.
+    const weak = frontStack(
+      first.peaks.filter((q) => q.score >= p.weakThreshold),
+      p.judge,
+    );
+    const region = weak.length >= p.judge.minPieces ? around(weak, photo, p) : undefined;
+    if (region && region.width * region.height <= p.cropShare * photo.width * photo.height) {
+      const closer = await look(region, p.fineSide);
+      if (weight(closer) > 0) first = closer;
+    }
+  }
+  const sizing = strong(first);
+  if (sizing.length === 0) return { sides, detection: { ok: false, reason: 'no pieces found' } };
+
+  const scale = p.targetHalfSide / median(sizing.map((q) => q.halfSide));
+  let region = around(sizing, photo, p);
+  if (region.width * region.height > p.cropShare * photo.width * photo.height) region = whole;
+  const regionSide = Math.max(region.width, region.height);
+  const side = clamp(Math.round(regionSide * scale), p.minSide, p.maxSide);
+  const reuse =
+    region === whole &&
+    first.region === whole &&
+    Math.max(side / regionSide / first.scale, (first.scale * regionSide) / side) <= p.closeEnough;
+  const final = reuse ? first : await look(region, side);
+  // Shapes are measured on the final look, where pieces are large enough to show their corners.
+  const counted = withShapes(
+    final,
+    final.peaks.filter((q) => q.score >= p.threshold),
+  );
+  const pieces = frontStack(counted, p.judge);
+  const verdict = judgeStack(pieces, p.judge);
+  if (!verdict.ok) return { sides, detection: verdict };
+  return { sides, detection: { ok: true, circles: pieces.map((q) => ({ x: q.x, y: q.y, r: q.halfSide })) } };
+}
+
+/** The pieces, each with how round it looks on the look's own pixels. */
+function withShapes(look: Look, pieces: Peak[]): Peak[] {
+  const { raster, region } = look;
+  const kx = raster.width / region.width;
+  const ky = raster.height / region.height;
+  const k = Math.sqrt(kx * ky);
+  return pieces.map((q) => ({
+    ...q,
+    round: roundness(raster, {
+      x: (q.x - region.left) * kx,
+      y: (q.y - region.top) * ky,
+      halfSide: q.halfSide * k,
+    }),
+  }));
+}
+
+/** The box around the pieces' faces, widened on every side, within the photo. */
+function around(pieces: readonly Peak[], photo: Photo, p: LearnedParams): Region {
+  const half = median(pieces.map((q) => q.halfSide));
+  const x0 = minOf(pieces, (q) => q.x);
+  const x1 = maxOf(pieces, (q) => q.x);
+  const y0 = minOf(pieces, (q) => q.y);
+  const y1 = maxOf(pieces, (q) => q.y);
+  const mx = p.margin * (x1 - x0) + 3 * half;
+  const my = p.margin * (y1 - y0) + 3 * half;
+  const left = Math.max(0, Math.floor(x0 - mx));
+  const top = Math.max(0, Math.floor(y0 - my));
+  const right = Math.min(photo.width, Math.ceil(x1 + mx));
+  const bottom = Math.min(photo.height, Math.ceil(y1 + my));
+  return { left, top, width: Math.max(1, right - left), height: Math.max(1, bottom - top) };
+}
+
+function clamp(v: number, lo: number, hi: number): number {
+  return Math.min(hi, Math.max(lo, v));
+}
