@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { postImage } from '../src/testing/client';
+import { postImage } from '../services/src/testing/client';
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
