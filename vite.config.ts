@@ -105,7 +105,9 @@ export default defineConfig(({ mode }) => {
     root: 'app',
     envDir: root,
     base: './',
-    publicDir: 'public',
+    // The website's two documents, copied into the app as they are: shown when the website cannot be
+    // reached (at the same paths under the app's own address).
+    publicDir: '../protocol/documents',
     plugins: [markIonicWrappersPure(), compileHintsForFirstScreen()],
     define: {
       __QUORVEL_SETTINGS__: JSON.stringify(settings),

@@ -191,6 +191,13 @@ describe('ComputeScreen', () => {
       await waitForOverlay(true);
       expect(overlay().textContent).toBe('正在识别中...');
       expect(title()).toBe('识别结果');
+      // A polite live region, there and empty before the count, so that the count is announced.
+      const announcement = document.querySelector('[data-testid=compute-announcement]') as HTMLElement;
+      expect([announcement.getAttribute('role'), announcement.getAttribute('aria-live')]).toEqual([
+        'status',
+        'polite',
+      ]);
+      expect(announcement.textContent).toBe('');
 
       // The photo, 800x600, is shrunk to the 400 units of width, centred; the disc layer covers the area.
       const box = await vi.waitFor(photoRect);
@@ -204,6 +211,7 @@ describe('ComputeScreen', () => {
       await photo.release();
       await waitForOverlay(false);
       await vi.waitFor(() => expect(title()).toBe('识别结果: 2'));
+      await vi.waitFor(() => expect(announcement.textContent).toBe('识别结果: 2'));
       // Canvas 400x720 gives scale 2: (400, 300) r 40 becomes (200, 150) r 20; (100, 100) r 20 becomes (50, 50) r 10.
       await vi.waitFor(() => expect(canvasPixel(200, 150)).toEqual(GREEN));
       expect(canvasPixel(200, 168)).toEqual(GREEN);

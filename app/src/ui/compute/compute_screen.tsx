@@ -166,6 +166,15 @@ export function ComputeScreen({ imageBytes, width, height, imagePath }: ComputeS
           )}
           {box && <canvas ref={canvasRef} className="compute-screen__canvas" data-testid="compute-canvas" />}
         </div>
+        {/* Stands empty from the start, so that a screen reader announces the count when it comes. */}
+        <div
+          role="status"
+          aria-live="polite"
+          className="compute-screen__announcement"
+          data-testid="compute-announcement"
+        >
+          {shown ? title : ''}
+        </div>
       </IonContent>
     </IonPage>
   );

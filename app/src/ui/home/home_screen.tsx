@@ -1,5 +1,5 @@
 import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Global } from '../../common/global';
 import { logError } from '../../common/log_error';
 import { settings } from '../../common/settings';
@@ -60,8 +60,9 @@ export function HomeScreen() {
   useAfterFirstFrame(() => {
     if (!Global.profile.screenSize.isGetSize) Global.saveScreenSize();
   });
-  // The update check starts here.
-  useUpdateCheck();
+  // The update check starts here; its offer is shown while this screen is on top.
+  const pageRef = useRef<HTMLDivElement>(null);
+  useUpdateCheck(pageRef);
 
   /** Requests, then reads the status; only granted lets the caller go on, denied also points to the settings. */
   async function checkPermission(permission: AppPermission, message: string): Promise<boolean> {
@@ -138,7 +139,7 @@ export function HomeScreen() {
   }
 
   return (
-    <IonPage className="home-screen">
+    <IonPage ref={pageRef} className="home-screen">
       <IonHeader>
         <IonToolbar>
           <IonTitle>Quorvel</IonTitle>
