@@ -105,6 +105,7 @@ describe('DetectionPool', () => {
     await p.ready();
     // Asked while its detection runs: the pool keeps it.
     await expect(p.detect(order({ ms: 50, retire: 'during' }))).resolves.toMatchObject({ kind: 'found' });
+    expect(p.readyCount).toBe(1);
     await expect(p.detect(order({ retire: 'after' }))).resolves.toMatchObject({ kind: 'found' });
     await expect.poll(() => new Int32Array(starts)[0], POLL).toBe(2);
     await expect.poll(() => p.readyCount, POLL).toBe(1);
