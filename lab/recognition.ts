@@ -6,7 +6,7 @@
 // memory idle, under sustained load and after.
 //
 //   npm run bench:recognition -- [--data DIR] [--root DIR] [--kit-n N] [--suite-n N] [--scene-n N]
-//        [--families a,b] [--sections accuracy,speed,throughput,memory] [--no-classical] [--no-memory]
+//        [--families a,b] [--sections accuracy,speed,dense,throughput,memory] [--no-classical] [--no-memory]
 //        [--jobs N] [--load-seconds S] [--sustain-seconds S] [--clients N]
 // The kit's dev set is QUORVEL_RECOGNITION_DATA's dev/ unless --data names it; the held-out sets are
 // generated once into the lab's cache (QUORVEL_LAB_CACHE) unless --root names a folder.
@@ -23,6 +23,7 @@ import { decodePhoto } from '../services/src/recognition/detector/photo';
 import * as classical from './classical/index';
 import { Flags } from './cli';
 import { type Answer, evaluate, type ImageResult } from './conditions/evaluate';
+import { render } from './conditions/render';
 import { readTruth, type SuiteSource } from './dataset';
 import { ensureEvalSets, FAMILIES, type Family, LEFT_OUT_MODEL } from './eval_sets';
 import { percentile } from './kit/match';
@@ -441,10 +442,79 @@ async function memory(): Promise<void> {
   }
 }
 
+/**
+ * What a denser stack costs: kit-look photos of 1000 px with about 20, 100, 300 and 1,000 pieces,
+ * through the service on one thread and the floor in interleaved pairs, with the looks' sizes taken.
+ */
+async function dense(): Promise<void> {
+  const counts = [20, 100, 300, 1000];
+  const seeds = [1, 2, 3, 4];
+  const net = await loadNet(MODEL_URL);
+  const service = await startShipped({ QUORVEL_WORKERS: '1' });
+  console.log(`\n== cost by pieces, 1000 x 750 px, one detection thread (${machineLoad(cores)})`);
+  const rows: string[][] = [['pieces', 'found', 'service ms', 'floor ms', 'looks (long side, px)']];
+  const medians: number[] = [];
+  try {
+    for (const n of counts) {
+      const s: number[] = [];
+      const f: number[] = [];
+      const found: number[] = [];
+      const drawn: number[] = [];
+      let looks = '';
+      for (const seed of seeds) {
+        const scene = render(seed * 7919 + n, {
+          level: 'easy',
+          width: 1000,
+          height: 750,
+          params: { count: [n, n] },
+        });
+        const jpeg = await sharp(Buffer.from(scene.rgba.buffer), {
+          raw: { width: scene.width, height: scene.height, channels: 4 },
+        })
+          .removeAlpha()
+          .jpeg({ quality: 90 })
+          .toBuffer();
+        drawn.push(scene.pieces.length);
+        await timedPost(service.url, jpeg);
+        const floorOnce = async () => {
+          const t0 = performance.now();
+          const trace = await detectLearned(net, await decodePhoto(jpeg, { maxPixels: MAX_PIXELS }));
+          f.push(performance.now() - t0);
+          found.push(trace.detection.ok ? trace.detection.circles.length : 0);
+          looks = trace.sides.join(' + ');
+        };
+        if (seed % 2 === 0) {
+          await floorOnce();
+          s.push(await timedPost(service.url, jpeg));
+        } else {
+          s.push(await timedPost(service.url, jpeg));
+          await floorOnce();
+        }
+      }
+      medians.push(percentile(s, 50));
+      rows.push([
+        String(Math.round(percentile(drawn, 50))),
+        String(Math.round(percentile(found, 50))),
+        fmt(percentile(s, 50)),
+        fmt(percentile(f, 50)),
+        looks,
+      ]);
+    }
+  } finally {
+    await service.stop();
+  }
+  console.log(table(rows));
+  const ratio = (medians.at(-1) as number) / (medians[0] as number);
+  console.log(
+    `  target: at most 2.5x from 20 to 1,000 pieces: ${ratio.toFixed(2)}x ${ratio <= 2.5 ? 'met' : 'NOT met'} (${machineLoad(cores)})`,
+  );
+}
+
 async function main() {
-  const sections = arg('sections', 'accuracy,speed,throughput,memory').split(',');
+  const sections = arg('sections', 'accuracy,speed,dense,throughput,memory').split(',');
   const { ms1000 } = sections.includes('accuracy') ? await accuracy() : { ms1000: [] };
   if (sections.includes('speed')) await speed(ms1000);
+  if (sections.includes('dense')) await dense();
   if (sections.includes('throughput')) await throughput();
   if (sections.includes('memory') && !flag('no-memory')) await memory();
 }
