@@ -52,8 +52,8 @@ for (const f of families) if (!FAMILIES.includes(f)) throw new Error(`unknown fa
 const loadSeconds = count('load-seconds', 8);
 const sustainSeconds = count('sustain-seconds', 60);
 const clients = count('clients', Math.max(1, cores - 1));
-// Threads ask to be replaced after 10 s without work: idle is measured once they have.
-const SETTLE_MS = 15_000;
+// Idle is measured once the threads have given back what work pauses give back (after 1 s).
+const SETTLE_MS = 5_000;
 
 type Detect = (jpeg: Uint8Array) => Promise<Answer>;
 const learned =

@@ -6,15 +6,21 @@ afterEach(() => {
 });
 
 describe('idleRelease', () => {
-  it('releases after a pause and asks to retire after a longer one; work in between puts both off', () => {
+  function watched(retireAfterTasks: number) {
     vi.useFakeTimers();
     const calls: string[] = [];
     const idle = idleRelease({
       trimAfterMs: 1_000,
       retireAfterMs: 10_000,
+      retireAfterTasks,
       release: () => calls.push('release'),
       retire: () => calls.push('retire'),
     });
+    return { idle, calls };
+  }
+
+  it('releases after a pause and asks to retire after a longer one; work in between puts both off', () => {
+    const { idle, calls } = watched(1);
     vi.advanceTimersByTime(20_000);
     expect(calls).toEqual([]); // a thread that never worked holds nothing to give
 
@@ -36,6 +42,17 @@ describe('idleRelease', () => {
     expect(calls).toEqual(['release', 'release', 'retire']);
     vi.advanceTimersByTime(60_000);
     expect(calls).toHaveLength(3);
+  });
+
+  it('asks to retire only once the thread has done enough tasks', () => {
+    const { idle, calls } = watched(3);
+    for (let task = 1; task <= 3; task++) {
+      idle.busy();
+      idle.done();
+      vi.advanceTimersByTime(30_000);
+      expect(calls.filter((c) => c === 'retire')).toHaveLength(task < 3 ? 0 : 1);
+    }
+    expect(calls.filter((c) => c === 'release')).toHaveLength(3);
   });
 });
 

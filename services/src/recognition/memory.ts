@@ -3,8 +3,8 @@
 // buffers) freed and hands it to the next one, which is what makes the next one fast. When none
 // follows, a full collection frees the last photo's buffers and malloc_trim returns the free pages of
 // every heap. What that cannot reach (the free top of each thread's heap, buffers a thread keeps for
-// its own use, the thread's grown JS heap) goes only with the thread: after a longer pause it asks to be
-// replaced by a fresh one.
+// its own use, the thread's grown JS heap) goes only with the thread: after a longer pause, a thread that
+// has done enough work asks to be replaced by a fresh one.
 import { createRequire } from 'node:module';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -48,15 +48,19 @@ export interface IdleRelease {
 
 /**
  * `trimAfterMs` after the last task (with no task since) collects and trims; `retireAfterMs` after
- * it, calls `retire` once. Nothing happens before a first task: a fresh thread holds nothing to give.
+ * it, calls `retire` once, but only once the thread has done `retireAfterTasks` tasks: a fresh thread
+ * takes about 1.7x as long over its first photo, a cost worth paying once in that many photos. Nothing
+ * happens before a first task: a fresh thread holds nothing to give.
  */
 export function idleRelease(opts: {
   trimAfterMs: number;
   retireAfterMs: number;
+  retireAfterTasks: number;
   retire(): void;
   release?: () => void;
 }): IdleRelease {
   const release = opts.release ?? defaultRelease();
+  let tasks = 0;
   const timers: NodeJS.Timeout[] = [];
   const clear = () => {
     for (const t of timers.splice(0)) clearTimeout(t);
@@ -70,8 +74,9 @@ export function idleRelease(opts: {
     busy: clear,
     done() {
       clear();
+      tasks++;
       after(opts.trimAfterMs, release);
-      after(opts.retireAfterMs, opts.retire);
+      if (tasks >= opts.retireAfterTasks) after(opts.retireAfterMs, opts.retire);
     },
   };
 }

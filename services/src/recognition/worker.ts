@@ -39,9 +39,13 @@ export interface TaskMessage {
 /** Marks the threads the pool starts, so that importing this file elsewhere starts nothing. */
 export const THREAD_MARK = 'quorvel-detection-thread';
 
-/** A thread this long without work gives its freed memory back, and this long asks to be replaced. */
+/**
+ * A thread this long without work gives its freed memory back; this long, after at least that many
+ * photos, it asks to be replaced (see memory.ts).
+ */
 const TRIM_AFTER_MS = 1_000;
-const RETIRE_AFTER_MS = 10_000;
+const RETIRE_AFTER_MS = 15_000;
+const RETIRE_AFTER_TASKS = 20;
 
 export async function detectOne(run: RunDetector, task: DetectTask): Promise<DetectOutcome> {
   let image: DecodedImage;
@@ -76,6 +80,7 @@ async function serve(port: NonNullable<typeof parentPort>): Promise<void> {
   const idle = idleRelease({
     trimAfterMs: TRIM_AFTER_MS,
     retireAfterMs: RETIRE_AFTER_MS,
+    retireAfterTasks: RETIRE_AFTER_TASKS,
     retire: () => post({ type: 'retire' }),
   });
   port.on('message', async ({ id, task }: TaskMessage) => {
