@@ -301,6 +301,18 @@ async function speed(ms1000: number[]): Promise<void> {
       `  target: median at most 1.3x the floor: ${ratio.toFixed(2)}x ${ratio <= 1.3 ? 'met' : 'NOT met'}`,
     );
 
+    // A photo that comes alone, after the thread has given its memory back (1 s without work).
+    const alone: number[] = [];
+    const together: number[] = [];
+    for (const p of photos.slice(0, 8)) {
+      await new Promise((r) => setTimeout(r, 2_000));
+      alone.push(await timedPost(service.url, p));
+      together.push(await timedPost(service.url, p));
+    }
+    console.log(
+      `8 photos each after a 2 s pause: median ${fmt(percentile(alone, 50))} ms; the same photo straight after: ${fmt(percentile(together, 50))} ms`,
+    );
+
     // The same photos as a 1000-px and a 4000-px upload, through the service.
     const small: number[] = [];
     const large: number[] = [];

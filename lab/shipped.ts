@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { postImage } from '../services/src/testing/client';
+import { recognitionForm, send, signedHeaders } from '../services/src/testing/client';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
 
@@ -79,8 +79,11 @@ export function rssOf(pid: number): number {
  * the uploads one address has arriving at once.
  */
 export async function timedPost(url: string, photo: Buffer, from?: string): Promise<number> {
+  // The form and the signature are made first: the time is the service's, from request to answer.
+  const { body, contentType } = recognitionForm(photo);
+  const headers = { ...signedHeaders(), 'content-type': contentType };
   const t0 = performance.now();
-  const answer = await postImage(url, photo, undefined, from);
+  const answer = await send(`${url}/`, { method: 'POST', headers, body, localAddress: from });
   const ms = performance.now() - t0;
   if (answer.status !== 200 && !(answer.status === 422 && answer.json?.errorCode === 1)) {
     throw new Error(`the service answered ${answer.status}: ${answer.body.toString('utf8').slice(0, 200)}`);
