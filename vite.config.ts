@@ -113,6 +113,8 @@ export default defineConfig(({ mode }) => {
       __QUORVEL_SETTINGS__: JSON.stringify(settings),
       __APP_IDENTITY__: JSON.stringify(identity),
     },
+    // The count worker loads one of two runtime builds on demand: each must stay a chunk of its own.
+    worker: { format: 'es' as const },
     build: {
       outDir: '../dist',
       emptyOutDir: true,

@@ -15,7 +15,12 @@ export interface Settings {
   recognitionTimeoutSeconds: number;
   /** How long a package download may receive nothing before it fails, in whole seconds. */
   downloadIdleTimeoutSeconds: number;
+  /** Whether the phone counts a photo itself: when the service gives no answer, never, or always. */
+  recognitionOnDevice: OnDeviceMode;
 }
+
+export const ON_DEVICE_MODES = ['fallback', 'off', 'only'] as const;
+export type OnDeviceMode = (typeof ON_DEVICE_MODES)[number];
 
 export const SETTING_NAMES = {
   recognitionBaseUrl: 'VITE_RECOGNITION_BASE_URL',
@@ -28,6 +33,7 @@ export const SETTING_NAMES = {
   footerRights: 'VITE_FOOTER_RIGHTS',
   recognitionTimeoutSeconds: 'VITE_RECOGNITION_TIMEOUT_SECONDS',
   downloadIdleTimeoutSeconds: 'VITE_DOWNLOAD_IDLE_TIMEOUT_SECONDS',
+  recognitionOnDevice: 'VITE_RECOGNITION_ON_DEVICE',
 } as const satisfies Record<keyof Settings, string>;
 
 export class SettingsError extends Error {
@@ -48,7 +54,7 @@ function checkBaseUrl(name: string, value: string, pathSuffix?: string): string 
 /** Reads and checks every setting; throws one error that names each bad one. */
 export function checkSettings(env: Record<string, string | undefined>): Settings {
   const problems: string[] = [];
-  const read = (key: Exclude<keyof Settings, TimeoutKey>): string => {
+  const read = (key: Exclude<keyof Settings, TimeoutKey | 'recognitionOnDevice'>): string => {
     const name = SETTING_NAMES[key];
     const value = env[name];
     if (value === undefined || value === '') {
@@ -78,6 +84,7 @@ export function checkSettings(env: Record<string, string | undefined>): Settings
       DEFAULT_DOWNLOAD_IDLE_TIMEOUT_SECONDS,
       problems,
     ),
+    recognitionOnDevice: readOnDevice(env, problems),
   };
   const add = (p: string | undefined) => {
     if (p) problems.push(p);
@@ -117,6 +124,16 @@ function readTimeout(
     return fallback;
   }
   return n;
+}
+
+/** Optional: missing or empty gives `fallback`; otherwise one of the modes, exactly. */
+function readOnDevice(env: Record<string, string | undefined>, problems: string[]): OnDeviceMode {
+  const name = SETTING_NAMES.recognitionOnDevice;
+  const value = env[name];
+  if (value === undefined || value === '') return 'fallback';
+  const mode = ON_DEVICE_MODES.find((m) => m === value);
+  if (!mode) problems.push(`${name} must be one of ${ON_DEVICE_MODES.join(', ')}: "${value}"`);
+  return mode ?? 'fallback';
 }
 
 export interface AppIdentity {
