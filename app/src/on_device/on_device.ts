@@ -43,7 +43,7 @@ function start(): { worker: Worker; ready: Promise<void> } {
         const p = pending.get(m.id);
         pending.delete(m.id);
         if (!p) return;
-        if (m.type === 'counted') p.resolve(parseJson(m.answer));
+        if (m.type === 'counted') parseJson(m.answer).then(p.resolve, p.reject);
         else p.reject(new OnDeviceError(m.message));
         if (pending.size === 0) idleAfterCount();
       }

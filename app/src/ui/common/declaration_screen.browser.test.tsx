@@ -71,7 +71,7 @@ async function openRefusal(): Promise<HTMLElement> {
 describe('DeclarationScreen', () => {
   it('shows the title, the introduction, the seven bold headings and the consent paragraph', () => {
     const el = screen() as HTMLElement;
-    expect(el.querySelector('ion-title')?.textContent).toBe('Quorvel用户隐私政策');
+    expect(el.querySelector('h1')?.textContent).toBe('Quorvel用户隐私政策');
     expect(el.querySelector('ion-back-button')).toBeNull();
     const paragraphs = [...el.querySelectorAll('.declaration-screen__content p')];
     expect(paragraphs[0]?.textContent).toMatch(/^欢迎您使用QuorvelAPP，.*包括：$/);

@@ -1,4 +1,4 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonPage } from '@ionic/react';
 import { useRef, useState } from 'react';
 import { Global } from '../../common/global';
 import { logError } from '../../common/log_error';
@@ -138,14 +138,14 @@ export function HomeScreen() {
       .catch(logError);
   }
 
+  // Plain elements drawn like Ionic's title bar and scroller: a returning user's first screen, drawn in
+  // the frame the app first renders instead of waiting for Ionic's elements to start up.
   return (
     <IonPage ref={pageRef} className="home-screen">
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Quorvel</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
+      <header className="home-screen__bar">
+        <h1 className="home-screen__title">Quorvel</h1>
+      </header>
+      <div className="home-screen__content">
         <div className="home-screen__body">
           <div className="home-screen__targets">
             {TARGETS.map((target) => (
@@ -178,7 +178,7 @@ export function HomeScreen() {
             <div className="home-screen__note">{settings.footerRights}</div>
           </footer>
         </div>
-      </IonContent>
+      </div>
     </IonPage>
   );
 }
