@@ -105,12 +105,16 @@ export default defineConfig(({ mode }) => {
     root: 'app',
     envDir: root,
     base: './',
-    publicDir: 'public',
+    // The website's two documents, copied into the app as they are: shown when the website cannot be
+    // reached (at the same paths under the app's own address).
+    publicDir: '../protocol/documents',
     plugins: [markIonicWrappersPure(), compileHintsForFirstScreen()],
     define: {
       __QUORVEL_SETTINGS__: JSON.stringify(settings),
       __APP_IDENTITY__: JSON.stringify(identity),
     },
+    // The count worker loads one of two runtime builds on demand: each must stay a chunk of its own.
+    worker: { format: 'es' as const },
     build: {
       outDir: '../dist',
       emptyOutDir: true,

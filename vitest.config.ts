@@ -70,12 +70,14 @@ export default defineConfig(async (env) => {
               '@noble/hashes/hmac.js',
               '@noble/hashes/sha2.js',
               '@noble/hashes/utils.js',
+              'onnxruntime-web/wasm',
+              'onnxruntime-web/webgpu',
             ],
           },
           test: {
             name: 'browser',
             root: '.',
-            include: ['app/src/**/*.browser.test.{ts,tsx}'],
+            include: ['app/src/**/*.browser.test.{ts,tsx}', 'detector/**/*.browser.test.ts'],
             testTimeout: 30_000,
             setupFiles: ['app/src/testing/browser_test_setup.ts'],
             // Local servers for the upgrade download and the result screen tests (their URLs come through inject).

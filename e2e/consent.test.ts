@@ -27,7 +27,7 @@ test('a first run accepts the policy, stores the profile, then its metrics, and 
   await recordProfileWrites(page);
   await startApp(page);
 
-  await expect(consent(page).locator('ion-title')).toHaveText('Quorvel用户隐私政策');
+  await expect(consent(page).getByRole('heading', { level: 1 })).toHaveText('Quorvel用户隐私政策');
   await expect(consent(page).locator('.declaration-screen__heading')).toHaveCount(7);
   await consent(page).getByRole('button', { name: '同意', exact: true }).click();
 

@@ -42,7 +42,8 @@ test('offline after a returning start: a picked photo still opens the result scr
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('home-gallery').click();
   await (await chooser).setFiles([`${FIXTURES}/stack_27.jpg`]);
-  // The service cannot be reached: the screen stands with its plain title.
+  // The service cannot be reached, and in a web build the phone's runtime was never fetched (the Android
+  // package has it on board): the screen stands with its plain title.
   await expect(topPage(page).getByTestId('compute-title')).toHaveText('识别结果', { timeout: 20_000 });
   await expect(topPage(page).getByTestId('compute-canvas')).toBeVisible();
 });

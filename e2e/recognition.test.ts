@@ -149,13 +149,16 @@ test('while the service works the overlay stands; the back key leaves the result
   await expectOnHome(page);
 });
 
-test('a failing service leaves "识别结果" without discs and no overlay', async ({ page }) => {
-  await failRecognition(page, 500);
+// A 5xx would be counted on the phone instead (on_device.test.ts); an answered failure stands.
+test('a service that answers with a failure leaves "识别结果" without discs and no overlay', async ({
+  page,
+}) => {
+  await failRecognition(page, 422);
   const answered = page.waitForResponse(
     (r) => r.url() === RECOGNITION_URL && r.request().method() === 'POST',
   );
   await pickFromGallery(page, [STACK]);
-  expect((await answered).status()).toBe(500);
+  expect((await answered).status()).toBe(422);
   await expect(overlay(page)).not.toHaveClass(/loading-overlay--open/);
   // The answer has been handled: discs would be drawn in the frames that follow.
   await nextFrames(page, 2);

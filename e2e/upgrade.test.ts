@@ -3,8 +3,8 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import { APP_URL, REPO_ROOT, SERVICES_URL } from './env.ts';
-import { PROFILE_KEY, startApp, storedProfile } from './support.ts';
+import { APP_URL, FIXTURES, REPO_ROOT, SERVICES_URL } from './env.ts';
+import { expectOnHome, PROFILE_KEY, pressBack, startApp, storedProfile, topPage } from './support.ts';
 
 // The shared services of the run offer no update, so that no dialog covers other screens. This file
 // starts a second instance of the same services that knows a newer release, and hands the app's
@@ -130,4 +130,74 @@ test('以后再说 closes the offer, stores nothing, and the next home screen as
   await page.reload();
   await expect(dialog(page).locator('.upgrade-dialog__title')).toHaveText('新版本 V1.0.1');
   expect(asked).toHaveLength(2);
+});
+
+test('in landscape with a 48 px bottom bar the whole dialog stays inside the safe area', async ({ page }) => {
+  await askNewerApi(page);
+  await page.setViewportSize({ width: 640, height: 360 });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setSafeAreaInsetsOverride', {
+    insets: { top: 24, bottom: 48, left: 0, right: 0 },
+  });
+  await startApp(page, storedProfile({ width: 640, height: 288, top: 24, bottom: 48 }));
+  await expect(dialog(page).locator('.upgrade-dialog__title')).toHaveText('新版本 V1.0.1');
+
+  const rect = (selector: string) =>
+    dialog(page)
+      .locator(selector)
+      .evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return { top: r.top, bottom: r.bottom, height: r.height };
+      });
+  const box = await rect('.upgrade-dialog__box');
+  expect(box.top).toBeGreaterThanOrEqual(24);
+  expect(box.bottom).toBeLessThanOrEqual(360 - 48);
+  for (const button of ['.upgrade-dialog__decline', '.upgrade-dialog__confirm']) {
+    const r = await rect(button);
+    expect(r.bottom).toBeLessThanOrEqual(360 - 48);
+    expect(r.height).toBe(45);
+  }
+  // The message box gave up the height; the message still scrolls inside it.
+  const content = await rect('.upgrade-dialog__content');
+  expect(content.height).toBeLessThan(200);
+  await expect(dialog(page).locator('.upgrade-dialog__content')).toHaveText(RELEASE.message);
+  await dialog(page).getByRole('button', { name: '以后再说' }).click();
+  await expect(dialog(page)).toHaveCount(0);
+});
+
+test('the offer stands only over the home screen: hidden under the result screen, back when home is', async ({
+  page,
+}) => {
+  // The update answer is held until the gallery's chooser is open.
+  let answer: () => void = () => {};
+  const answered = new Promise<void>((resolve) => {
+    answer = resolve;
+  });
+  await page.route(`${SERVICES_URL}/api/update?**`, async (route) => {
+    const url = new URL(route.request().url());
+    const response = await route.fetch({ url: `${newerApi}${url.pathname}${url.search}` });
+    await answered;
+    await route.fulfill({ response });
+  });
+  await startApp(page, storedProfile());
+  await expectOnHome(page);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('home-gallery').click();
+  const files = await chooser;
+
+  // The offer comes while the chooser is open, over the home screen.
+  answer();
+  await expect(dialog(page).locator('.upgrade-dialog__title')).toHaveText('新版本 V1.0.1');
+  // The photo picked then opens the result screen, which the offer does not cover.
+  await files.setFiles(`${FIXTURES}/stack_27.jpg`);
+  const title = topPage(page).getByTestId('compute-title');
+  await expect(title).toHaveText(/^识别结果: \d+$/, { timeout: 20_000 });
+  await expect(dialog(page)).toHaveCount(0);
+  await expect(title).toBeVisible();
+
+  await pressBack(page);
+  await expectOnHome(page);
+  await expect(dialog(page).locator('.upgrade-dialog__title')).toHaveText('新版本 V1.0.1');
+  await dialog(page).getByRole('button', { name: '以后再说' }).click();
+  await expect(dialog(page)).toHaveCount(0);
 });

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { SERVICES_URL } from './env.ts';
+import { APP_URL, SERVICES_URL } from './env.ts';
 import {
   expectExited,
   expectOnHome,
@@ -50,7 +50,8 @@ test('a link inside the page is followed in the frame; back leaves the screen, n
       await frame.getByRole('link', { name: '服务协议' }).click({ timeout: 2_000 });
     await expect(heading).toHaveText('Quorvel服务协议', { timeout: 2_000 });
   }).toPass();
-  await expect(webview(page).locator('ion-title')).toHaveText('Quorvel用户隐私政策');
+  // The title bar names the document that is shown.
+  await expect(webview(page).locator('ion-title')).toHaveText('服务协议');
   await pressBack(page);
   await expectOnHome(page);
   // The root page is next: the back key now leaves the app.
@@ -65,6 +66,35 @@ test('offline, the screen still opens with its title and the back arrow leaves i
   await topPage(page).getByRole('button', { name: '《服务协议》' }).click();
   await expect(webview(page).locator('ion-title')).toHaveText('服务协议');
   await expect(backArrow(page)).toBeVisible();
+  await backArrow(page).click();
+  await expectOnHome(page);
+});
+
+test('with the website stopped, the document shows from the copy bundled with the app', async ({ page }) => {
+  await page.route(
+    (url) => url.href.startsWith(`${SERVICES_URL}/quorvel/`),
+    (route) => route.abort('connectionrefused'),
+  );
+  await topPage(page).getByRole('button', { name: '《服务协议》' }).click();
+  await expect(webview(page).locator('ion-title')).toHaveText('服务协议');
+  const bundled = topPage(page).locator('[data-testid="webview-frame"][data-source="bundled"]');
+  await expect(bundled).toHaveAttribute('src', `${APP_URL}/quorvel/user.html`);
+  const frame = await (await bundled.elementHandle())?.contentFrame();
+  if (!frame) throw new Error('no frame');
+  await expect(frame.locator('h1')).toHaveText('Quorvel服务协议');
+
+  await frame.waitForLoadState('load');
+  await expect(webview(page).locator('ion-title')).toHaveText('服务协议');
+
+  // Its links lead to the other bundled copy, and the title follows.
+  const heading = frame.locator('h1');
+  await expect(async () => {
+    if ((await heading.textContent()) !== 'Quorvel用户隐私政策')
+      await frame.getByRole('link', { name: 'Quorvel用户隐私政策' }).first().click({ timeout: 2_000 });
+    await expect(heading).toHaveText('Quorvel用户隐私政策', { timeout: 2_000 });
+  }).toPass();
+  expect(frame.url()).toBe(`${APP_URL}/quorvel/privacy.html`);
+  await expect(webview(page).locator('ion-title')).toHaveText('Quorvel用户隐私政策');
   await backArrow(page).click();
   await expectOnHome(page);
 });

@@ -31,6 +31,10 @@ describe('checkSettings', () => {
     ['VITE_RECOGNITION_TIMEOUT_SECONDS', '1.5', /VITE_RECOGNITION_TIMEOUT_SECONDS/],
     ['VITE_RECOGNITION_TIMEOUT_SECONDS', '60s', /VITE_RECOGNITION_TIMEOUT_SECONDS/],
     ['VITE_RECOGNITION_TIMEOUT_SECONDS', '3601', /VITE_RECOGNITION_TIMEOUT_SECONDS/],
+    ['VITE_DOWNLOAD_IDLE_TIMEOUT_SECONDS', '0', /VITE_DOWNLOAD_IDLE_TIMEOUT_SECONDS must be a whole number/],
+    ['VITE_DOWNLOAD_IDLE_TIMEOUT_SECONDS', '30.0', /VITE_DOWNLOAD_IDLE_TIMEOUT_SECONDS/],
+    ['VITE_RECOGNITION_ON_DEVICE', 'Only', /VITE_RECOGNITION_ON_DEVICE must be one of fallback, off, only/],
+    ['VITE_RECOGNITION_ON_DEVICE', 'true', /VITE_RECOGNITION_ON_DEVICE/],
   ])('names %s when it is %j', (name, value, message) => {
     expect(() => checkSettings({ ...GOOD, [name]: value })).toThrow(message);
   });
@@ -43,6 +47,21 @@ describe('checkSettings', () => {
     expect(checkSettings({ ...GOOD, VITE_RECOGNITION_TIMEOUT_SECONDS: '15' }).recognitionTimeoutSeconds).toBe(
       15,
     );
+  });
+
+  it('gives a package download 30 s of silence unless another limit is set', () => {
+    expect(checkSettings(GOOD).downloadIdleTimeoutSeconds).toBe(30);
+    expect(
+      checkSettings({ ...GOOD, VITE_DOWNLOAD_IDLE_TIMEOUT_SECONDS: '120' }).downloadIdleTimeoutSeconds,
+    ).toBe(120);
+  });
+
+  it('counts on the phone when the service gives no answer unless the build says otherwise', () => {
+    expect(checkSettings(GOOD).recognitionOnDevice).toBe('fallback');
+    expect(checkSettings({ ...GOOD, VITE_RECOGNITION_ON_DEVICE: '' }).recognitionOnDevice).toBe('fallback');
+    for (const mode of ['fallback', 'off', 'only']) {
+      expect(checkSettings({ ...GOOD, VITE_RECOGNITION_ON_DEVICE: mode }).recognitionOnDevice).toBe(mode);
+    }
   });
 
   it('names every bad setting at once', () => {

@@ -13,7 +13,14 @@ export interface Settings {
   footerRights: string;
   /** How long a recognition may go unanswered before it fails, in whole seconds. */
   recognitionTimeoutSeconds: number;
+  /** How long a package download may receive nothing before it fails, in whole seconds. */
+  downloadIdleTimeoutSeconds: number;
+  /** Whether the phone counts a photo itself: when the service gives no answer, never, or always. */
+  recognitionOnDevice: OnDeviceMode;
 }
+
+export const ON_DEVICE_MODES = ['fallback', 'off', 'only'] as const;
+export type OnDeviceMode = (typeof ON_DEVICE_MODES)[number];
 
 export const SETTING_NAMES = {
   recognitionBaseUrl: 'VITE_RECOGNITION_BASE_URL',
@@ -25,6 +32,8 @@ export const SETTING_NAMES = {
   footerCopyright: 'VITE_FOOTER_COPYRIGHT',
   footerRights: 'VITE_FOOTER_RIGHTS',
   recognitionTimeoutSeconds: 'VITE_RECOGNITION_TIMEOUT_SECONDS',
+  downloadIdleTimeoutSeconds: 'VITE_DOWNLOAD_IDLE_TIMEOUT_SECONDS',
+  recognitionOnDevice: 'VITE_RECOGNITION_ON_DEVICE',
 } as const satisfies Record<keyof Settings, string>;
 
 export class SettingsError extends Error {
@@ -32,7 +41,10 @@ export class SettingsError extends Error {
 }
 
 export const DEFAULT_RECOGNITION_TIMEOUT_SECONDS = 60;
-const MAX_RECOGNITION_TIMEOUT_SECONDS = 3600;
+export const DEFAULT_DOWNLOAD_IDLE_TIMEOUT_SECONDS = 30;
+const MAX_TIMEOUT_SECONDS = 3600;
+
+type TimeoutKey = 'recognitionTimeoutSeconds' | 'downloadIdleTimeoutSeconds';
 
 function checkBaseUrl(name: string, value: string, pathSuffix?: string): string | undefined {
   const problem = baseUrlProblem(value, { http: 'local', pathSuffix });
@@ -42,7 +54,7 @@ function checkBaseUrl(name: string, value: string, pathSuffix?: string): string 
 /** Reads and checks every setting; throws one error that names each bad one. */
 export function checkSettings(env: Record<string, string | undefined>): Settings {
   const problems: string[] = [];
-  const read = (key: Exclude<keyof Settings, 'recognitionTimeoutSeconds'>): string => {
+  const read = (key: Exclude<keyof Settings, TimeoutKey | 'recognitionOnDevice'>): string => {
     const name = SETTING_NAMES[key];
     const value = env[name];
     if (value === undefined || value === '') {
@@ -60,7 +72,19 @@ export function checkSettings(env: Record<string, string | undefined>): Settings
     signingKey: read('signingKey'),
     footerCopyright: read('footerCopyright'),
     footerRights: read('footerRights'),
-    recognitionTimeoutSeconds: readTimeout(env, problems),
+    recognitionTimeoutSeconds: readTimeout(
+      env,
+      'recognitionTimeoutSeconds',
+      DEFAULT_RECOGNITION_TIMEOUT_SECONDS,
+      problems,
+    ),
+    downloadIdleTimeoutSeconds: readTimeout(
+      env,
+      'downloadIdleTimeoutSeconds',
+      DEFAULT_DOWNLOAD_IDLE_TIMEOUT_SECONDS,
+      problems,
+    ),
+    recognitionOnDevice: readOnDevice(env, problems),
   };
   const add = (p: string | undefined) => {
     if (p) problems.push(p);
@@ -85,18 +109,31 @@ export function checkSettings(env: Record<string, string | undefined>): Settings
 }
 
 /** Optional: missing or empty gives the default; otherwise a whole number of seconds, 1 to 3600. */
-function readTimeout(env: Record<string, string | undefined>, problems: string[]): number {
-  const name = SETTING_NAMES.recognitionTimeoutSeconds;
+function readTimeout(
+  env: Record<string, string | undefined>,
+  key: TimeoutKey,
+  fallback: number,
+  problems: string[],
+): number {
+  const name = SETTING_NAMES[key];
   const value = env[name];
-  if (value === undefined || value === '') return DEFAULT_RECOGNITION_TIMEOUT_SECONDS;
+  if (value === undefined || value === '') return fallback;
   const n = Number(value);
-  if (!/^[1-9][0-9]*$/.test(value) || n > MAX_RECOGNITION_TIMEOUT_SECONDS) {
-    problems.push(
-      `${name} must be a whole number of seconds from 1 to ${MAX_RECOGNITION_TIMEOUT_SECONDS}: "${value}"`,
-    );
-    return DEFAULT_RECOGNITION_TIMEOUT_SECONDS;
+  if (!/^[1-9][0-9]*$/.test(value) || n > MAX_TIMEOUT_SECONDS) {
+    problems.push(`${name} must be a whole number of seconds from 1 to ${MAX_TIMEOUT_SECONDS}: "${value}"`);
+    return fallback;
   }
   return n;
+}
+
+/** Optional: missing or empty gives `fallback`; otherwise one of the modes, exactly. */
+function readOnDevice(env: Record<string, string | undefined>, problems: string[]): OnDeviceMode {
+  const name = SETTING_NAMES.recognitionOnDevice;
+  const value = env[name];
+  if (value === undefined || value === '') return 'fallback';
+  const mode = ON_DEVICE_MODES.find((m) => m === value);
+  if (!mode) problems.push(`${name} must be one of ${ON_DEVICE_MODES.join(', ')}: "${value}"`);
+  return mode ?? 'fallback';
 }
 
 export interface AppIdentity {

@@ -1,13 +1,16 @@
 // The app's speed figures: the web build's initial JavaScript and CSS (gzip); the time from navigation
 // until each first screen is readable (the consent screen of a first run, the home screen of a returning
 // user) in chromium at 4x CPU throttling, beside a blank Ionic starter measured in the same run, turn about,
-// with the ratio of each to the starter; and the painter's real repaint of 2,000 discs, raster included.
-// Run: npm run bench:app [-- --runs N]. Prints figures; it asserts nothing. The machine's load moves the
-// times a lot: compare the ratios, and take more runs on a busy machine.
+// with the ratio of each to the starter; the time from a recognition answer of 10,000 pieces to its discs
+// on the result screen of the built app; and the painter's real repaint of 2,000 and 10,000 discs, raster
+// included. Each figure is printed with its target and whether it is met.
+// Run: npm run bench:app [-- --runs N] [-- --only start|answer|paint]. Prints figures; it asserts nothing.
+// The machine's load moves the times a lot: compare the ratios, and take more runs on a busy machine.
 import { spawn } from 'node:child_process';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { resolve } from 'node:path';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
 import { gzipSync } from 'node:zlib';
@@ -20,9 +23,12 @@ const OUT = resolve(ROOT, 'node_modules/.cache/quorvel-bench/dist');
 const STARTER = resolve(ROOT, 'scripts/bench_starter');
 const STARTER_OUT = resolve(ROOT, 'node_modules/.cache/quorvel-bench/starter');
 const BUNDLE_TARGET_KB = 160;
-const PAINT_TARGET_MS = 4;
-const START_RATIO_TARGET = 0.7;
-const DISCS = 2000;
+// The redraw of a frame at 120 Hz, and one at 60 Hz with room for the rest of the frame.
+const PAINT_TARGETS: Array<[number, number]> = [
+  [2000, 4],
+  [10000, 8],
+];
+const START_RATIO_TARGET = 0.5;
 const CPU_SLOWDOWN = 4;
 
 // tsx names functions through a helper of its own; functions sent into the page need it there too.
@@ -277,63 +283,96 @@ async function painterScript(): Promise<string> {
   throw new Error('The painter did not bundle');
 }
 
+interface PaintScene {
+  discs: number;
+  photoWidth: number;
+  photoHeight: number;
+  screenWidth: number;
+  screenHeight: number;
+  pixelRatio: number;
+}
+
 interface PaintFigures {
   call: number[];
   drawn: number[];
 }
 
+// A phone of 360 x 640 display units at 3 device pixels each, showing a 4000 x 3000 photo.
+const PAINT_SCREEN = {
+  photoWidth: 4000,
+  photoHeight: 3000,
+  screenWidth: 360,
+  screenHeight: 640,
+  pixelRatio: 3,
+};
+const TITLE_BAR = 56;
+
 /**
- * 2,000 discs over a result screen's disc layer (412 x 783 display units at 2.625 device pixels each), as
- * the result screen repaints them: clear, then paint. `call` is the painter's own time; `drawn` also
- * waits for the pixels (a one-pixel read forces the raster).
+ * A stack of `discs` pieces over the photo as the result screen repaints it: the disc layer covers the
+ * area below the title bar, the photo is fitted and centred in it, the layer is cleared and painted.
+ * The pieces sit in rows and columns filling the photo, each a little off its place and size, as in a
+ * photographed stack. `call` is the painter's own time; `drawn` also waits for the pixels (a one-pixel
+ * read forces the raster).
  */
-async function measurePaint(script: string): Promise<PaintFigures> {
+async function measurePaint(script: string, scene: PaintScene): Promise<PaintFigures> {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
   try {
-    const page = await browser.newPage({ viewport: { width: 412, height: 839 }, deviceScaleFactor: 2.625 });
+    const page = await browser.newPage({
+      viewport: { width: scene.screenWidth, height: scene.screenHeight },
+      deviceScaleFactor: scene.pixelRatio,
+    });
     await page.setContent('<canvas id="c"></canvas>');
     await page.evaluate(NAME_HELPER);
     await page.addScriptTag({ content: script });
     return await page.evaluate(
-      ({ discs }) => {
+      ({ scene, titleBar }) => {
         const painter = (
           window as unknown as {
             QuorvelPainter: { paintCircles: (c: CanvasRenderingContext2D, l: unknown[], s: number) => void };
           }
         ).QuorvelPainter;
         const canvas = document.getElementById('c') as HTMLCanvasElement;
-        const [w, h, dpr] = [412, 783, 2.625];
+        const dpr = scene.pixelRatio;
+        const w = scene.screenWidth;
+        const h = scene.screenHeight - titleBar;
+        canvas.style.width = `${w}px`;
+        canvas.style.height = `${h}px`;
         canvas.width = Math.round(w * dpr);
         canvas.height = Math.round(h * dpr);
         const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
-        // A fixed pseudo-random stack in image pixels of a 1000 x 1000 photo; scale puts it on the canvas.
         let seed = 12345;
         const rnd = () => {
           seed = (seed * 1103515245 + 12345) & 0x7fffffff;
           return seed / 0x7fffffff;
         };
-        const circles = Array.from({ length: discs }, () => ({
-          x: Math.round(rnd() * 1000),
-          y: Math.round(rnd() * 1000),
-          r: 5 + Math.round(rnd() * 20),
+        const { photoWidth: pw, photoHeight: ph } = scene;
+        const cols = Math.max(1, Math.round(Math.sqrt((scene.discs * pw) / ph)));
+        const rows = Math.ceil(scene.discs / cols);
+        const pitch = Math.min(pw / cols, ph / rows);
+        const circles = Array.from({ length: scene.discs }, (_, i) => ({
+          x: Math.round(((i % cols) + 0.5) * (pw / cols) + (rnd() - 0.5) * pitch * 0.1),
+          y: Math.round((Math.floor(i / cols) + 0.5) * (ph / rows) + (rnd() - 0.5) * pitch * 0.1),
+          r: Math.round(pitch * (0.4 + rnd() * 0.08)),
           isAuto: true,
           isDelete: false,
         }));
-        const scale = Math.max(1000 / w, 1000 / h);
+        const scale = Math.max(pw / w, ph / h, 1);
+        const left = (w - pw / scale) / 2;
+        const top = (h - ph / scale) / 2;
         const repaint = () => {
           ctx.setTransform(1, 0, 0, 1, 0, 0);
           ctx.clearRect(0, 0, canvas.width, canvas.height);
-          ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+          ctx.setTransform(dpr, 0, 0, dpr, left * dpr, top * dpr);
           painter.paintCircles(ctx, circles, scale);
         };
-        for (let i = 0; i < 30; i++) {
+        for (let i = 0; i < 20; i++) {
           repaint();
           ctx.getImageData(0, 0, 1, 1);
         }
         const call: number[] = [];
         const drawn: number[] = [];
         const deadline = performance.now() + 10_000;
-        for (let i = 0; i < 200 && performance.now() < deadline; i++) {
+        for (let i = 0; i < 100 && performance.now() < deadline; i++) {
           const t0 = performance.now();
           repaint();
           const t1 = performance.now();
@@ -344,7 +383,7 @@ async function measurePaint(script: string): Promise<PaintFigures> {
         }
         return { call, drawn };
       },
-      { discs: DISCS },
+      { scene, titleBar: TITLE_BAR },
     );
   } finally {
     await browser.close();
@@ -355,10 +394,7 @@ function gzipTotal(assets: Asset[]): number {
   return assets.reduce((sum, a) => sum + a.gzip, 0);
 }
 
-async function main(): Promise<void> {
-  console.log('Building the web app (production, development settings) and the blank starter ...');
-  await buildApp();
-  await buildStarter();
+function sizeSection(): void {
   const assets = initialAssets(OUT);
   const js = gzipTotal(assets.filter((a) => a.kind === 'js'));
   const css = gzipTotal(assets.filter((a) => a.kind === 'css'));
@@ -371,15 +407,16 @@ async function main(): Promise<void> {
       `${total / 1000 <= BUNDLE_TARGET_KB ? 'met' : 'missed'}); the blank starter: ` +
       `${kb(gzipTotal(initialAssets(STARTER_OUT)))} kB gzip`,
   );
+}
 
-  const app = await preview(OUT);
+async function startSection(appUrl: string): Promise<void> {
   const starter = await preview(STARTER_OUT);
   try {
     console.log(
       `\nCold start in chromium (412 x 915, 2.625 device pixels a unit) at ${CPU_SLOWDOWN}x CPU slowdown, ` +
         `${runs} runs each, interleaved; median ms from navigation start:`,
     );
-    const starts = await measureStarts({ starter: starter.url, consent: app.url, home: app.url });
+    const starts = await measureStarts({ starter: starter.url, consent: appUrl, home: appUrl });
     const base = median(starts.starter.map((s) => s.readable));
     const rows: Array<[string, Subject]> = [
       ['blank starter (IonApp, IonNav, a titled page)', 'starter'],
@@ -403,20 +440,224 @@ async function main(): Promise<void> {
         `  (${subject}, readable each run: ${starts[subject].map((s) => s.readable.toFixed(0)).join(', ')} ms)`,
       );
   } finally {
-    app.stop();
     starter.stop();
   }
+}
 
-  const paint = await measurePaint(await painterScript());
-  const drawn = median(paint.drawn);
-  console.log(`\nPainter, ${DISCS} discs per repaint, ${paint.call.length} repaints (GPU off, as in tests):`);
+async function paintSection(): Promise<void> {
+  const script = await painterScript();
   console.log(
-    `  repaint with raster:           median ${drawn.toFixed(2)} ms (target under ${PAINT_TARGET_MS} ms: ` +
-      `${drawn < PAINT_TARGET_MS ? 'met' : 'missed'})`,
+    `\nPainter: a ${PAINT_SCREEN.photoWidth} x ${PAINT_SCREEN.photoHeight} photo on a ${PAINT_SCREEN.screenWidth} x ` +
+      `${PAINT_SCREEN.screenHeight} screen at device scale ${PAINT_SCREEN.pixelRatio}, GPU off as in tests; median ms a repaint:`,
+  );
+  for (const [discs, target] of PAINT_TARGETS) {
+    const paint = await measurePaint(script, { ...PAINT_SCREEN, discs });
+    const drawn = median(paint.drawn);
+    console.log(
+      `  ${String(discs).padStart(6)} discs: ${drawn.toFixed(2).padStart(6)} with raster, ${median(paint.call).toFixed(2).padStart(6)} ` +
+        `in the painter's call (${paint.call.length} repaints; target under ${target} ms: ${drawn < target ? 'met' : 'missed'})`,
+    );
+  }
+}
+
+const ANSWER_DISCS = 10_000;
+const ANSWER_TARGET_MS = 40;
+// The picker hands the result screen at most 1000 pixels a side: a 4:3 photo arrives at 1000 x 750.
+const ANSWER_PHOTO = { width: 1000, height: 750 };
+const ANSWER_SCREEN = { width: 360, height: 640, pixelRatio: 3 };
+
+/** A recognition answer of `discs` pieces in rows and columns over the photo, as the service writes it. */
+function stackAnswer(
+  discs: number,
+  width: number,
+  height: number,
+): { body: string; last: { x: number; y: number } } {
+  const cols = Math.max(1, Math.round(Math.sqrt((discs * width) / height)));
+  const rows = Math.ceil(discs / cols);
+  const pitch = Math.min(width / cols, height / rows);
+  const circles = Array.from({ length: discs }, (_, i) => ({
+    isAuto: true,
+    isDelete: false,
+    x: Math.round(((i % cols) + 0.5) * (width / cols)),
+    y: Math.round((Math.floor(i / cols) + 0.5) * (height / rows)),
+    r: Math.max(1, Math.round(pitch * 0.45)),
+  }));
+  const data = {
+    computeId: 1,
+    mostRadius: circles[0]?.r ?? null,
+    frame: { ltx: 0, lty: 0, rbx: width, rby: height },
+    circles,
+  };
+  const last = circles.at(-1) ?? { x: 0, y: 0 };
+  return { body: JSON.stringify({ errorCode: 0, data }), last: { x: last.x, y: last.y } };
+}
+
+/**
+ * The answer's road on the built app: a returning user on a 360 x 640 phone at device scale 3 picks a
+ * photo, the result screen stands with its overlay up, and only then does the recognition answer of
+ * 10,000 pieces come in (the services are stood in for by the browser's own routing, so no port is
+ * needed). Timed from the answer's last byte (its resource timing) to the first frame whose disc layer
+ * shows the last disc. Several pictures in one page, back to the home screen between them, as a user
+ * does; the first also loads and compiles the result screen's code.
+ */
+async function measureAnswer(url: string, runsWanted: number): Promise<number[]> {
+  const { default: sharp } = await import('sharp');
+  const dir = mkdtempSync(join(tmpdir(), 'quorvel-bench-'));
+  const photo = join(dir, 'stack.jpg');
+  await sharp({
+    create: { width: ANSWER_PHOTO.width, height: ANSWER_PHOTO.height, channels: 3, background: '#8a6d4b' },
+  })
+    .jpeg()
+    .toFile(photo);
+  const answer = stackAnswer(ANSWER_DISCS, ANSWER_PHOTO.width, ANSWER_PHOTO.height);
+  const settings = parseEnv(readFileSync(resolve(ROOT, '.env.development'), 'utf8'));
+  const recognition = `${settings.VITE_RECOGNITION_BASE_URL}/`;
+  const api = settings.VITE_API_BASE_URL ?? '';
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+  const times: number[] = [];
+  try {
+    const context = await browser.newContext({
+      viewport: { width: ANSWER_SCREEN.width, height: ANSWER_SCREEN.height },
+      deviceScaleFactor: ANSWER_SCREEN.pixelRatio,
+      isMobile: true,
+      hasTouch: true,
+      storageState: {
+        cookies: [],
+        origins: [
+          {
+            origin: new URL(url).origin,
+            localStorage: [
+              {
+                name: 'CapacitorStorage.profile',
+                value:
+                  '{"isAgreeDeclaration":true,"screenSize":{"isGetSize":true,"screenHeight":640,' +
+                  '"screenWidth":360,"statusBarHeight":0,"appBarHeight":56,"bottomBarHeight":0}}',
+              },
+            ],
+          },
+        ],
+      },
+    });
+    const page = await context.newPage();
+    page.on('pageerror', (e) => console.error(`  page error (answer): ${e.message}`));
+    await page.addInitScript(NAME_HELPER);
+    const cors = { 'access-control-allow-origin': '*' };
+    await page.route(
+      (u) => u.href.startsWith(`${api}/update`),
+      (route) =>
+        route.fulfill({
+          contentType: 'application/json',
+          headers: cors,
+          body: '{"code":0,"data":{"is_update":false,"version_name":"1.0.0","msg":"","url":""}}',
+        }),
+    );
+    const top = () => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
+    await page.route(
+      (u) => u.href === recognition,
+      async (route) => {
+        if (route.request().method() !== 'POST') return route.fallback();
+        // The screen is up and waiting: its photo laid out, the overlay standing, no page moving.
+        await top().getByTestId('compute-photo').waitFor();
+        await page.getByTestId('loading-overlay').getByText('正在识别中...').waitFor();
+        await page.waitForFunction(
+          () => document.querySelector('ion-nav > .ion-page[style*="pointer-events"]') === null,
+        );
+        await route.fulfill({ contentType: 'application/json', headers: cors, body: answer.body });
+      },
+    );
+    await page.goto(url);
+    const deadline = Date.now() + 120_000;
+    for (let i = 0; i < runsWanted && Date.now() < deadline; i++) {
+      await top().locator('.home-screen').waitFor();
+      await page.waitForFunction(
+        () => document.querySelector('ion-nav > .ion-page[style*="pointer-events"]') === null,
+      );
+      // Watches every frame from now on for the last disc, on the screen that is about to open.
+      const shown = page.evaluate(
+        ({ last, photoWidth, recognition }) =>
+          new Promise<number>((done, fail) => {
+            const started = performance.now();
+            const look = () => {
+              const canvas = document.querySelector<HTMLCanvasElement>(
+                'ion-nav > .ion-page:not(.ion-page-hidden) [data-testid=compute-canvas]',
+              );
+              const img = canvas?.parentElement?.querySelector('[data-testid=compute-photo]');
+              const ctx = canvas?.getContext('2d');
+              if (canvas && img && ctx) {
+                const layer = canvas.getBoundingClientRect();
+                const box = img.getBoundingClientRect();
+                const k = box.width / photoWidth;
+                const dpr = canvas.width / layer.width;
+                const px = ctx.getImageData(
+                  Math.floor((box.left - layer.left + last.x * k) * dpr),
+                  Math.floor((box.top - layer.top + last.y * k) * dpr),
+                  1,
+                  1,
+                ).data;
+                if ((px[3] ?? 0) > 0) {
+                  const entry = performance
+                    .getEntriesByType('resource')
+                    .filter((e) => e.name === recognition)
+                    .at(-1) as PerformanceResourceTiming | undefined;
+                  if (!entry) fail(new Error('no resource timing for the recognition answer'));
+                  else done(performance.now() - entry.responseEnd);
+                  return;
+                }
+              }
+              if (performance.now() - started > 60_000) fail(new Error('no discs within 60 s'));
+              else requestAnimationFrame(look);
+            };
+            requestAnimationFrame(look);
+          }),
+        { last: answer.last, photoWidth: ANSWER_PHOTO.width, recognition },
+      );
+      const chooser = page.waitForEvent('filechooser');
+      await top().getByTestId('home-gallery').click();
+      await (await chooser).setFiles(photo);
+      times.push(await shown);
+      await page.evaluate(() => performance.clearResourceTimings());
+      await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    }
+  } finally {
+    await browser.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return times;
+}
+
+async function answerSection(url: string): Promise<void> {
+  const times = await measureAnswer(url, Math.max(5, runs));
+  const mid = median(times.slice(1));
+  console.log(
+    `\nAnswer to discs: ${ANSWER_DISCS} pieces on a ${ANSWER_PHOTO.width} x ${ANSWER_PHOTO.height} photo, ` +
+      `${ANSWER_SCREEN.width} x ${ANSWER_SCREEN.height} at device scale ${ANSWER_SCREEN.pixelRatio}, no CPU slowdown:`,
   );
   console.log(
-    `  of which the painter's call:   median ${median(paint.call).toFixed(2)} ms (records commands only)`,
+    `  median ${mid.toFixed(1)} ms from the answer's last byte to the frame with the discs ` +
+      `(target under ${ANSWER_TARGET_MS} ms: ${mid < ANSWER_TARGET_MS ? 'met' : 'missed'}); ` +
+      `the first picture, with the screen's code loading: ${(times[0] ?? Number.NaN).toFixed(1)} ms`,
   );
+  console.log(`  (each picture: ${times.map((t) => t.toFixed(1)).join(', ')} ms)`);
+}
+
+async function main(): Promise<void> {
+  // --only start|answer|paint runs one section.
+  const only = argValue('--only');
+  const want = (section: string) => only === undefined || only === section;
+  if (want('start') || want('answer')) {
+    console.log('Building the web app (production, development settings) and the blank starter ...');
+    await buildApp();
+    await buildStarter();
+    sizeSection();
+    const app = await preview(OUT);
+    try {
+      if (want('start')) await startSection(app.url);
+      if (want('answer')) await answerSection(app.url);
+    } finally {
+      app.stop();
+    }
+  }
+  if (want('paint')) await paintSection();
 }
 
 await main();

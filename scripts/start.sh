@@ -26,11 +26,10 @@ trap 'stop; exit 129' HUP
 trap 'stop' EXIT
 
 # Every detection thread decodes and runs the net on libuv's pool, which is sized when node starts.
-export UV_THREADPOOL_SIZE="${UV_THREADPOOL_SIZE:-16}"
+export UV_THREADPOOL_SIZE="${UV_THREADPOOL_SIZE:-64}"
 if [ -f services/src/server.ts ]; then
-  # The detection threads' large, short-lived buffers (photos, tensors) are mapped on their own, so
-  # freeing them gives the memory back to the system; fewer arenas keep the rest compact.
-  MALLOC_ARENA_MAX=2 MALLOC_MMAP_THRESHOLD_=1048576 node --import tsx services/src/server.ts &
+  # The same command as `npm run services`: what the benchmark measures is what runs here.
+  node --import tsx services/src/server.ts &
   pids+=($!)
 fi
 node --import ./scripts/orphan_watch.mjs node_modules/vite/bin/vite.js --mode development "$@" &

@@ -8,6 +8,7 @@ import { type ReactPortal, useLayoutEffect, useState } from 'react';
 import { createPortal, flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { Global } from './common/global';
+import { loadExactJson, loadSignature } from './common/load';
 import { logError } from './common/log_error';
 import './theme.css';
 import { installBackButton } from './ui/back_button';
@@ -26,7 +27,14 @@ export const APP_TITLE = 'Quorvel';
 // screen has been painted every one of them is fetched once, so later screens open without waiting and
 // still open when the network is gone. Both first screens (consent and home) come with the entry: a
 // returning user's home screen must not wait for a chunk that is only asked for after start-up.
-const LAZY_MODULES = [loadWebviewScreen, loadComputeScreen, loadOverlayPresenter, loadUpgradeDialog];
+const LAZY_MODULES = [
+  loadWebviewScreen,
+  loadComputeScreen,
+  loadOverlayPresenter,
+  loadUpgradeDialog,
+  loadExactJson,
+  loadSignature,
+];
 
 /** Fetches every lazily loaded module when the browser is next idle (at the latest after `timeout`). */
 function warmLazyModules(timeout = 2000): void {

@@ -80,7 +80,7 @@ async function startServer(port: number, env: Record<string, string> = {}): Prom
     cwd: ROOT,
     env: {
       ...process.env,
-      UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '16',
+      UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? '64',
       QUORVEL_HOST: '127.0.0.1',
       QUORVEL_PORT: String(port),
       QUORVEL_WORKERS: WORKERS,

@@ -1,7 +1,7 @@
 import { API_STAGE, API_VERSION, type SignedHeader } from '../../../protocol/signed_headers';
 import { Interceptor, type RequestHandler, type RequestOptions } from './http_client';
+import { loadSignature } from './load';
 import { settings } from './settings';
-import { requestSignature } from './signature';
 
 /** Who signs: known once start-up has read the package identity and made the run's nonce. */
 export interface SigningIdentity {
@@ -35,7 +35,10 @@ export class ApiSignInterceptors extends Interceptor {
     set('X-Ca-Timestamp', t);
     const n = nonce();
     set('X-Ca-Nonce', n);
-    set('X-Ca-Signature', requestSignature(t, n, settings.signingKey));
-    handler.next(options);
+    // The digests are loaded with the first request, not before the first screen.
+    loadSignature().then(({ requestSignature }) => {
+      set('X-Ca-Signature', requestSignature(t, n, settings.signingKey));
+      handler.next(options);
+    }, handler.reject);
   }
 }

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkAppUpdate, readUpdateAnswer, type UpgradeOffer } from './app_update';
 import { HttpClient } from './http_client';
-import { parseJson } from './json';
+import { parseJsonNow } from './json_exact';
 
 const offer = (title: string, msg: string, downloadUrl?: string): UpgradeOffer => ({
   title,
@@ -67,20 +67,20 @@ describe('readUpdateAnswer', () => {
       offer('新版本 V3', '', ''),
     ],
   ])('%s', (_name, text, expected) => {
-    expect(readUpdateAnswer(parseJson(text))).toEqual(expected);
+    expect(readUpdateAnswer(parseJsonNow(text))).toEqual(expected);
   });
 
   it('cuts a huge version name, text or number, to a short title', () => {
     const name = `1.${'2'.repeat(2_000_000)}`;
     for (const written of [JSON.stringify(name), name]) {
       const title = readUpdateAnswer(
-        parseJson(`{"code":0,"data":{"is_update":true,"version_name":${written},"msg":"m"}}`),
+        parseJsonNow(`{"code":0,"data":{"is_update":true,"version_name":${written},"msg":"m"}}`),
       )?.title;
       expect(title).toBe(`新版本 V1.${'2'.repeat(37)}…`);
     }
     // A cut never splits a character made of two UTF-16 units.
     const emoji = readUpdateAnswer(
-      parseJson(`{"code":0,"data":{"is_update":true,"version_name":"${'a'.repeat(38)}😀😀","msg":"m"}}`),
+      parseJsonNow(`{"code":0,"data":{"is_update":true,"version_name":"${'a'.repeat(38)}😀😀","msg":"m"}}`),
     )?.title;
     expect(emoji).toBe(`新版本 V${'a'.repeat(38)}…`);
   });
@@ -99,7 +99,7 @@ describe('readUpdateAnswer', () => {
     ['url a number', '{"code":0,"data":{"is_update":true,"msg":"m","url":5}}', /url must be text or null/],
     ['url an object', '{"code":0,"data":{"is_update":true,"msg":"m","url":{}}}', /url must be text or null/],
   ])('fails when %s', (_name, text, message) => {
-    const answer = text.startsWith('{') || text.startsWith('[') ? parseJson(text) : text;
+    const answer = text.startsWith('{') || text.startsWith('[') ? parseJsonNow(text) : text;
     expect(() => readUpdateAnswer(answer)).toThrow(message);
   });
 });

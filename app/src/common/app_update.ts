@@ -1,7 +1,14 @@
-import { stringify } from 'lossless-json';
 import type { ApiAccepted, Unchecked, UpdateData } from '../../../protocol/answers';
 import type { HttpClient } from './http_client';
-import { describeJson, isJsonNumber, isJsonObject, type JsonValue, jsonNumberValue } from './json';
+import {
+  describeJson,
+  isJsonNumber,
+  isJsonObject,
+  type JsonValue,
+  jsonNumberText,
+  jsonNumberValue,
+  writeJson,
+} from './json';
 
 /** What the upgrade dialog offers; built from a positive answer of the update check. */
 export interface UpgradeOffer {
@@ -31,8 +38,8 @@ function versionNameSource(value: JsonValue | undefined): string {
   if (value === undefined || value === null) return 'null';
   if (typeof value === 'string') return value;
   if (typeof value === 'boolean') return String(value);
-  if (isJsonNumber(value)) return value.value;
-  return stringify(value) ?? 'null';
+  if (isJsonNumber(value)) return jsonNumberText(value);
+  return writeJson(value);
 }
 
 /** Cuts between code points, never inside a surrogate pair. */

@@ -42,7 +42,7 @@ export class Global {
     let profile: Profile | undefined;
     if (stored !== null) {
       try {
-        const json = parseJson(stored);
+        const json = await parseJson(stored);
         if (!isJsonObject(json)) throw new TypeError('The stored profile is not a JSON object');
         profile = Profile.fromJson(json);
       } catch (e) {

@@ -1,7 +1,6 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import busboy from 'busboy';
-import { LosslessNumber } from 'lossless-json';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SIGNED_HEADERS } from '../../../protocol/signed_headers';
 import type { Platform } from '../platform/types';
@@ -10,6 +9,7 @@ import { ApiSignInterceptors, type SigningIdentity } from './api_sign_intercepto
 import { Global } from './global';
 import { Http } from './http';
 import { HttpClient, HttpError } from './http_client';
+import { JsonNumber } from './json';
 import { MultipartForm } from './multipart';
 import { settings } from './settings';
 import { requestSignature } from './signature';
@@ -238,7 +238,7 @@ describe('answer decoding', () => {
     expect(error).toBeInstanceOf(HttpError);
     expect((error as HttpError).kind).toBe('status');
     expect((error as HttpError).response?.status).toBe(500);
-    expect((error as HttpError).response?.data).toEqual({ errorCode: new LosslessNumber('1') });
+    expect((error as HttpError).response?.data).toEqual({ errorCode: 1 });
   });
 
   it.each([
@@ -251,10 +251,11 @@ describe('answer decoding', () => {
   });
 
   it('parses JSON media types, keeping integers beyond 2^53 and the form of 12.0', async () => {
-    const data = (await client.get(`${base}/problem`)).data as Record<string, LosslessNumber>;
-    expect(data.big?.value).toBe('12345678901234567890');
-    expect(data.f?.value).toBe('12.0');
-    expect((await client.get(`${base}/text-json`)).data).toEqual([new LosslessNumber('1')]);
+    expect((await client.get(`${base}/problem`)).data).toStrictEqual({
+      big: new JsonNumber('12345678901234567890'),
+      f: new JsonNumber('12.0'),
+    });
+    expect((await client.get(`${base}/text-json`)).data).toEqual([1]);
   });
 
   it('fails on a JSON media type whose body is not JSON', async () => {
@@ -272,8 +273,8 @@ describe('answer decoding', () => {
 
   it('keeps the last of repeated member names, as the platform reader does', async () => {
     expect((await client.get(`${base}/duplicate`)).data).toEqual({
-      a: { x: new LosslessNumber('3') },
-      b: { c: [new LosslessNumber('2')] },
+      a: { x: 3 },
+      b: { c: [2] },
     });
   });
 
@@ -325,7 +326,7 @@ describe('Http.gpuCompute', () => {
     settings.recognitionBaseUrl = base;
     try {
       const answer = await Http.gpuCompute(path);
-      expect(answer).toEqual({ errorCode: new LosslessNumber('0'), data: { circles: [] } });
+      expect(answer).toEqual({ errorCode: 0, data: { circles: [] } });
     } finally {
       settings.recognitionBaseUrl = saved;
     }

@@ -90,7 +90,7 @@ export function isJsonMediaType(contentType: string | null): boolean {
 }
 
 /** Decodes an answer body: UTF-8 with malformed sequences replaced, JSON only for a JSON media type. */
-export function decodeBody(bytes: Uint8Array, contentType: string | null): JsonValue | string {
+export async function decodeBody(bytes: Uint8Array, contentType: string | null): Promise<JsonValue | string> {
   const text = decodeText(bytes);
   if (text !== '' && isJsonMediaType(contentType)) return parseJson(text);
   return text;
@@ -176,7 +176,7 @@ export class HttpClient {
     const failed = res.status < 200 || res.status > 299;
     let data: JsonValue | string;
     try {
-      data = decodeBody(bytes, res.headers.get('content-type'));
+      data = await decodeBody(bytes, res.headers.get('content-type'));
     } catch (e) {
       // A failed answer is reported as the failure it is; its unreadable body travels as text.
       if (!failed) throw new HttpError(`${label}: the answer is not valid JSON: ${errorText(e)}`, 'decode');

@@ -1,10 +1,11 @@
 import { stringify } from 'lossless-json';
 import { describe, expect, it } from 'vitest';
-import { isJsonObject, parseJson } from '../common/json';
+import { isJsonObject } from '../common/json';
+import { parseJsonNow } from '../common/json_exact';
 import { GpuCompute } from './gpu_compute';
 
 function read(text: string): GpuCompute {
-  const json = parseJson(text);
+  const json = parseJsonNow(text);
   if (!isJsonObject(json)) throw new TypeError('not an object');
   return GpuCompute.fromJson(json);
 }
@@ -63,7 +64,7 @@ describe('GpuCompute', () => {
   });
 
   it('reads only the circles with their places for the screen, leaving the other fields unread', () => {
-    const json = parseJson(
+    const json = parseJsonNow(
       '{"computeId":1e30,"frame":"none","circles":[{"isAuto":1,"x":1,"y":2,"r":3},{"x":4,"y":5,"r":6}]}',
     );
     if (!isJsonObject(json)) throw new TypeError('not an object');
@@ -72,7 +73,7 @@ describe('GpuCompute', () => {
       [1, 2, 3, undefined],
       [4, 5, 6, undefined],
     ]);
-    expect(() => GpuCompute.circlesFromJson({ ...json, circles: parseJson('[{"x":1.5}]') })).toThrow(/x/);
+    expect(() => GpuCompute.circlesFromJson({ ...json, circles: parseJsonNow('[{"x":1.5}]') })).toThrow(/x/);
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { isJsonObject, parseJson } from '../common/json';
+import { isJsonObject } from '../common/json';
+import { parseJsonNow } from '../common/json_exact';
 import { encodeProfile, Profile } from './profile';
 
 const SAMPLE =
@@ -7,7 +8,7 @@ const SAMPLE =
   '"statusBarHeight":0,"appBarHeight":0,"bottomBarHeight":0}}';
 
 function read(text: string): Profile {
-  const json = parseJson(text);
+  const json = parseJsonNow(text);
   if (!isJsonObject(json)) throw new TypeError('not an object');
   return Profile.fromJson(json);
 }

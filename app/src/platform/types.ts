@@ -112,12 +112,14 @@ export interface HostDownload {
   /**
    * Fetches `url` into the file at `path` (created beforehand), reporting the bytes received so far and
    * the length the answer announced (undefined when it announced none). Resolves with the file's size
-   * once the whole body is in it; rejects on a status outside 200-299 or any transfer failure.
+   * once the whole body is in it; rejects on a status outside 200-299 or any transfer failure, and when
+   * nothing has arrived for `idleTimeoutMs` (no limit when undefined).
    */
   downloadToFile(
     url: string,
     path: string,
     onProgress: (received: number, announced: number | undefined) => void,
+    idleTimeoutMs?: number,
   ): Promise<{ bytes: number }>;
 }
 

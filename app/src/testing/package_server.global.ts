@@ -4,7 +4,8 @@ import type { TestProject } from 'vitest/node';
 import { listenOnLoopback } from './loopback_server';
 import { packageBytes } from './package_fixture';
 
-// A package server for the browser tests of the download: real HTTP on 127.0.0.1, a port of its own.
+// A package server for the browser tests of the download (and two plain web pages): real HTTP on
+// 127.0.0.1, a port of its own.
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -86,6 +87,33 @@ async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
       res.end();
       return;
     }
+    case '/pkg/stall': {
+      // Three tenths of the package, then silence with the connection left open, until the client leaves.
+      const id = url.searchParams.get('id') ?? '';
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': body.length });
+      await sendChunks(res, body, Math.floor(body.length * 0.3));
+      await new Promise<void>((resolve) => {
+        const key = `stall-${id}-${seen.length}`;
+        held.set(key, resolve);
+        res.once('close', () => {
+          held.delete(key);
+          resolve();
+        });
+      });
+      res.end();
+      return;
+    }
+    case '/page/plain':
+      // A web page from a server that answers no CORS at all.
+      res.removeHeader('access-control-allow-origin');
+      res.removeHeader('access-control-expose-headers');
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<p>page</p>');
+      return;
+    case '/page/broken':
+      res.writeHead(500, { 'content-type': 'text/html' });
+      res.end('<p>error</p>');
+      return;
     case '/release': {
       const id = url.searchParams.get('id') ?? '';
       held.get(id)?.();

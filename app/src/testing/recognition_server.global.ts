@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer } from 'node:net';
 import type { TestProject } from 'vitest/node';
 import { listenOnLoopback } from './loopback_server';
 
@@ -9,6 +10,8 @@ import { listenOnLoopback } from './loopback_server';
 declare module 'vitest' {
   export interface ProvidedContext {
     recognitionServerUrl: string;
+    /** An address on 127.0.0.1 where nothing listens any more: the service stopped. */
+    stoppedServerUrl: string;
   }
 }
 
@@ -72,5 +75,15 @@ export default async function setup(project: TestProject): Promise<() => Promise
     handle(req, res).catch(() => res.writeHead(500).end());
   }, held);
   project.provide('recognitionServerUrl', server.url);
+  project.provide('stoppedServerUrl', await stoppedAddress());
   return server.stop;
+}
+
+/** A loopback port that was just free: listened on, then closed again. */
+async function stoppedAddress(): Promise<string> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as { port: number };
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return `http://127.0.0.1:${port}`;
 }

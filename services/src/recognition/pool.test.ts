@@ -115,6 +115,22 @@ describe('DetectionPool', () => {
     await expect(p.detect(order({}))).resolves.toMatchObject({ kind: 'found' });
   });
 
+  it('replaces an idle thread that asks to retire, but not one that has work', async () => {
+    const starts = new SharedArrayBuffer(4);
+    const p = pool({ data: { starts } });
+    await p.ready();
+    // Asked while its detection runs: the pool keeps it.
+    await expect(p.detect(order({ ms: 50, retire: 'during' }))).resolves.toMatchObject({ kind: 'found' });
+    expect(p.readyCount).toBe(1);
+    await expect(p.detect(order({ retire: 'after' }))).resolves.toMatchObject({ kind: 'found' });
+    await expect.poll(() => new Int32Array(starts)[0], POLL).toBe(2);
+    await expect.poll(() => p.readyCount, POLL).toBe(1);
+    // A planned replacement, not a failure.
+    expect(p.restarts).toBe(0);
+    await expect(p.detect(order({}))).resolves.toMatchObject({ kind: 'found' });
+    expect(new Int32Array(starts)[0]).toBe(2);
+  });
+
   it('fails to become ready when the first thread cannot load its detector', async () => {
     const p = pool({ data: { starts: new SharedArrayBuffer(4), failStarts: [0] } });
     await expect(p.ready()).rejects.toThrow(/stand-in start 0 fails/);

@@ -305,6 +305,13 @@ export class DetectionPool implements Detector {
       case 'failed':
         this.onDeath(t, `cannot load the detector: ${m.message}`);
         return;
+      case 'retire':
+        // Idle for a while: a fresh thread gives back what this one grew. A task already on its way
+        // keeps it; it asks again after its next pause.
+        if (t.job || this.closed) return;
+        this.retire(t);
+        this.spawn();
+        return;
       case 'done':
       case 'error': {
         const job = t.job;

@@ -12,6 +12,7 @@ import {
   type RunDetector,
 } from './detector/index';
 import { formatProblem } from './formats';
+import { idleRelease, mallocTrim } from './memory';
 
 export interface DetectTask {
   bytes: Uint8Array;
@@ -28,7 +29,9 @@ export type ThreadMessage =
   | { type: 'ready' }
   | { type: 'failed'; message: string }
   | { type: 'done'; id: number; outcome: DetectOutcome }
-  | { type: 'error'; id: number; message: string };
+  | { type: 'error'; id: number; message: string }
+  /** Idle long enough to be worth replacing by a fresh thread (see memory.ts); the pool decides. */
+  | { type: 'retire' };
 
 /** Messages from the pool to a thread. */
 export interface TaskMessage {
@@ -38,6 +41,14 @@ export interface TaskMessage {
 
 /** Marks the threads the pool starts, so that importing this file elsewhere starts nothing. */
 export const THREAD_MARK = 'quorvel-detection-thread';
+
+/**
+ * A thread this long without work gives its freed memory back; this long, after at least that many
+ * photos, it asks to be replaced (see memory.ts).
+ */
+const TRIM_AFTER_MS = 1_000;
+const RETIRE_AFTER_MS = 15_000;
+const RETIRE_AFTER_TASKS = 20;
 
 export async function detectOne(run: RunDetector, task: DetectTask): Promise<DetectOutcome> {
   const problem = formatProblem(task.bytes);
@@ -97,12 +108,22 @@ async function serve(port: NonNullable<typeof parentPort>): Promise<void> {
     port.close();
     return;
   }
+  // A thread that replaces an idle one: what that one freed as it ended goes back now.
+  mallocTrim()?.();
+  const idle = idleRelease({
+    trimAfterMs: TRIM_AFTER_MS,
+    retireAfterMs: RETIRE_AFTER_MS,
+    retireAfterTasks: RETIRE_AFTER_TASKS,
+    retire: () => post({ type: 'retire' }),
+  });
   port.on('message', async ({ id, task }: TaskMessage) => {
+    idle.busy();
     try {
       post({ type: 'done', id, outcome: await detectOne(run, task) });
     } catch (e) {
       post({ type: 'error', id, message: (e as Error)?.message ?? String(e) });
     }
+    idle.done();
   });
   post({ type: 'ready' });
 }

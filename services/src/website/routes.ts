@@ -1,12 +1,15 @@
 // The website: the two documents the app's web view shows, and a small index. Static, script-free pages
-// (the web view runs no JavaScript), read once at start.
+// (the web view runs no JavaScript), read once at start. The documents lie in protocol/documents/, the
+// one copy that the app also bundles, so what it shows offline is what the website serves.
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 
-const PAGES: Record<string, string> = {
-  '/': 'index.html',
-  '/quorvel/privacy.html': 'privacy.html',
-  '/quorvel/user.html': 'user.html',
+const DOCUMENTS = new URL('../../../protocol/documents/', import.meta.url);
+
+const PAGES: Record<string, URL> = {
+  '/': new URL('./pages/index.html', import.meta.url),
+  '/quorvel/privacy.html': new URL('quorvel/privacy.html', DOCUMENTS),
+  '/quorvel/user.html': new URL('quorvel/user.html', DOCUMENTS),
 };
 
 export interface WebsiteOptions {
@@ -23,7 +26,7 @@ export function contentSecurityPolicy(frameAncestors: readonly string[]): string
 export async function websiteRoutes(app: FastifyInstance, options: WebsiteOptions): Promise<void> {
   const csp = contentSecurityPolicy(options.frameAncestors);
   for (const [url, file] of Object.entries(PAGES)) {
-    const body = readFileSync(new URL(`./pages/${file}`, import.meta.url));
+    const body = readFileSync(file);
     app.get(url, async (_request, reply) =>
       reply
         .header('content-type', 'text/html; charset=utf-8')

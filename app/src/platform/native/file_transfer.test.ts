@@ -80,6 +80,21 @@ describe('NativeFileTransfer', () => {
     expect(seen).toEqual([[70, undefined]]);
   });
 
+  it('hands the idle limit to the plugin, which ends a silent transfer itself', async () => {
+    const { plugin } = fakePlugin(async (emit) => emit(status(70, 70)));
+    await new NativeFileTransfer(
+      async () => plugin,
+      async () => 70,
+    ).downloadToFile(URL_A, PATH, () => {}, 30_000);
+    expect(plugin.downloadFile).toHaveBeenCalledWith({
+      url: URL_A,
+      path: PATH,
+      progress: true,
+      readTimeout: 30_000,
+      connectTimeout: 30_000,
+    });
+  });
+
   it('fails with the HTTP status the plugin reports, and stops listening', async () => {
     const { plugin, removed } = fakePlugin(async () => {
       throw Object.assign(new Error('HTTP error'), { code: 'OS-PLUG-FLTR-0010', data: { httpStatus: 404 } });

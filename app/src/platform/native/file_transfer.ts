@@ -21,6 +21,7 @@ export class NativeFileTransfer implements HostDownload {
     url: string,
     path: string,
     onProgress: (received: number, announced: number | undefined) => void,
+    idleTimeoutMs?: number,
   ): Promise<{ bytes: number }> {
     const transfer = await this.plugin();
     // The plugin reports every transfer to every listener: only this download's events count.
@@ -31,7 +32,10 @@ export class NativeFileTransfer implements HostDownload {
       onProgress(status.bytes, announced);
     });
     try {
-      await transfer.downloadFile({ url, path, progress: true });
+      // The plugin's read limit restarts with every byte received: a silent server ends the transfer.
+      const limits =
+        idleTimeoutMs === undefined ? {} : { readTimeout: idleTimeoutMs, connectTimeout: idleTimeoutMs };
+      await transfer.downloadFile({ url, path, progress: true, ...limits });
     } catch (e) {
       throw new Error(`GET ${url} failed: ${transferErrorText(e)}`, { cause: e });
     } finally {

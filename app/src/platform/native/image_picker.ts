@@ -1,22 +1,12 @@
-import {
-  Camera,
-  CameraDirection,
-  CameraErrorCode,
-  type CameraPlugin,
-  EncodingType,
-  type MediaResult,
-  MediaTypeSelection,
-} from '@capacitor/camera';
+import type { CameraPlugin, MediaResult } from '@capacitor/camera';
 import type { ImagePicker, PickedFile, PickRequest } from '../types';
+import { loadCamera } from './camera';
 
-const CANCELLED: ReadonlySet<string> = new Set([
-  CameraErrorCode.TakePhotoCancelled,
-  CameraErrorCode.ChooseMediaCancelled,
-]);
+type CameraModule = Awaited<ReturnType<typeof loadCamera>>;
 
-function isCancel(e: unknown): boolean {
+function isCancel(e: unknown, { CameraErrorCode }: CameraModule): boolean {
   const code = (e as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && CANCELLED.has(code);
+  return code === CameraErrorCode.TakePhotoCancelled || code === CameraErrorCode.ChooseMediaCancelled;
 }
 
 function checkLimit(name: string, value: number): number {
@@ -30,16 +20,20 @@ function checkLimit(name: string, value: number): number {
  * pixel size is the one the recognition works on.
  */
 export class NativeImagePicker implements ImagePicker {
-  constructor(private readonly camera: Pick<CameraPlugin, 'takePhoto' | 'chooseFromGallery'> = Camera) {}
+  /** `camera`: the plugin's calls; the plugin itself when not given. */
+  constructor(private readonly camera?: Pick<CameraPlugin, 'takePhoto' | 'chooseFromGallery'>) {}
 
   async pick(request: PickRequest): Promise<PickedFile | null> {
     const targetWidth = checkLimit('maxWidth', request.maxWidth);
     const targetHeight = checkLimit('maxHeight', request.maxHeight);
     const quality = request.quality === undefined ? {} : { quality: checkQuality(request.quality) };
+    const plugin = await loadCamera();
+    const { CameraDirection, EncodingType, MediaTypeSelection } = plugin;
+    const camera = this.camera ?? plugin.Camera;
     let result: MediaResult | undefined;
     try {
       if (request.source === 'camera') {
-        result = await this.camera.takePhoto({
+        result = await camera.takePhoto({
           targetWidth,
           targetHeight,
           ...quality,
@@ -50,7 +44,7 @@ export class NativeImagePicker implements ImagePicker {
           cameraDirection: request.preferredCamera === 'front' ? CameraDirection.Front : CameraDirection.Rear,
         });
       } else {
-        const { results } = await this.camera.chooseFromGallery({
+        const { results } = await camera.chooseFromGallery({
           mediaType: MediaTypeSelection.Photo,
           allowMultipleSelection: false,
           targetWidth,
@@ -62,7 +56,7 @@ export class NativeImagePicker implements ImagePicker {
         result = results[0];
       }
     } catch (e) {
-      if (isCancel(e)) return null;
+      if (isCancel(e, plugin)) return null;
       throw e;
     }
     // A picker closed without a choice delivers an empty list on some hosts.

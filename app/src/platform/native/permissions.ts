@@ -1,10 +1,6 @@
-import {
-  Camera,
-  type CameraPermissionState,
-  type CameraPermissionType,
-  type CameraPlugin,
-} from '@capacitor/camera';
+import type { CameraPermissionState, CameraPermissionType, CameraPlugin } from '@capacitor/camera';
 import type { AppPermission, PermissionService, PermissionStatus } from '../types';
+import { loadCamera } from './camera';
 import { NativeSettingsPage } from './settings_page';
 
 // The camera plugin holds both permissions the app uses. "photos" needs no grant on Android (the
@@ -41,20 +37,25 @@ export function appStatusOf(state: CameraPermissionState): PermissionStatus {
 
 export class NativePermissionService implements PermissionService {
   constructor(
-    private readonly camera: Pick<CameraPlugin, 'checkPermissions' | 'requestPermissions'> = Camera,
+    /** The plugin's calls; the plugin itself when not given. */
+    private readonly camera?: Pick<CameraPlugin, 'checkPermissions' | 'requestPermissions'>,
     private readonly settingsPage: NativeSettingsPage = new NativeSettingsPage(),
   ) {}
 
   async request(permission: AppPermission): Promise<PermissionStatus> {
     const type = PLUGIN_PERMISSION[permission];
-    const states = await this.camera.requestPermissions({ permissions: [type] });
+    const states = await (await this.plugin()).requestPermissions({ permissions: [type] });
     return appStatusOf(states[type]);
   }
 
   async status(permission: AppPermission): Promise<PermissionStatus> {
     const type = PLUGIN_PERMISSION[permission];
-    const states = await this.camera.checkPermissions();
+    const states = await (await this.plugin()).checkPermissions();
     return appStatusOf(states[type]);
+  }
+
+  private async plugin(): Promise<Pick<CameraPlugin, 'checkPermissions' | 'requestPermissions'>> {
+    return this.camera ?? (await loadCamera()).Camera;
   }
 
   openAppSettings(): Promise<boolean> {

@@ -1,21 +1,20 @@
-import {
-  AndroidSettings,
-  IOSSettings,
-  NativeSettings,
-  type NativeSettingsPlugin,
-} from 'capacitor-native-settings';
+import type { NativeSettingsPlugin } from 'capacitor-native-settings';
 import { logError } from '../../common/log_error';
 
-/** This app's own page in the system settings (Android: application details). */
+/**
+ * This app's own page in the system settings (Android: application details). The plugin is loaded at
+ * the first opening, as nothing before the first screen needs it.
+ */
 export class NativeSettingsPage {
-  constructor(private readonly settings: Pick<NativeSettingsPlugin, 'open'> = NativeSettings) {}
+  constructor(private readonly settings?: Pick<NativeSettingsPlugin, 'open'>) {}
 
   /** Whether the page could be opened; a refusal of the host counts as "could not". */
   async open(): Promise<boolean> {
     try {
-      const { status } = await this.settings.open({
-        optionAndroid: AndroidSettings.ApplicationDetails,
-        optionIOS: IOSSettings.App,
+      const plugin = await import('capacitor-native-settings');
+      const { status } = await (this.settings ?? plugin.NativeSettings).open({
+        optionAndroid: plugin.AndroidSettings.ApplicationDetails,
+        optionIOS: plugin.IOSSettings.App,
       });
       return status === true;
     } catch (e) {

@@ -71,7 +71,7 @@ async function openRefusal(): Promise<HTMLElement> {
 describe('DeclarationScreen', () => {
   it('shows the title, the introduction, the seven bold headings and the consent paragraph', () => {
     const el = screen() as HTMLElement;
-    expect(el.querySelector('ion-title')?.textContent).toBe('Quorvel用户隐私政策');
+    expect(el.querySelector('h1')?.textContent).toBe('Quorvel用户隐私政策');
     expect(el.querySelector('ion-back-button')).toBeNull();
     const paragraphs = [...el.querySelectorAll('.declaration-screen__content p')];
     expect(paragraphs[0]?.textContent).toMatch(/^欢迎您使用QuorvelAPP，.*包括：$/);
@@ -177,12 +177,12 @@ describe('DeclarationScreen', () => {
     ['《服务协议》', '服务协议', '/quorvel/user.html'],
   ])('opens %s as a web page above the consent screen', async (link, title, path) => {
     byText('a', link).click();
-    const frame = await vi.waitFor(() => {
-      const f = document.querySelector<HTMLIFrameElement>('[data-testid="webview-frame"]');
-      if (!f) throw new Error('no web page yet');
-      return f;
+    await vi.waitFor(() => {
+      if (!document.querySelector('[data-testid="webview-frame"]')) throw new Error('no web page yet');
     });
-    expect(frame.getAttribute('src')).toBe(`${settings.websiteBaseUrl}${path}`);
+    // The website's page, or the copy bundled with the app where the website cannot be reached.
+    const src = document.querySelector('[data-testid="webview-frame"]')?.getAttribute('src');
+    expect([`${settings.websiteBaseUrl}${path}`, new URL(`.${path}`, document.baseURI).href]).toContain(src);
     expect(document.querySelector('.webview-screen ion-title')?.textContent).toBe(title);
     expect(await navigation.depth()).toBe(2);
     backKey();

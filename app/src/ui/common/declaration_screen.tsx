@@ -1,4 +1,4 @@
-import { IonPage, IonTitle } from '@ionic/react';
+import { IonPage } from '@ionic/react';
 import { useRef } from 'react';
 import { Global } from '../../common/global';
 import { logError } from '../../common/log_error';
@@ -80,11 +80,11 @@ export function DeclarationScreen() {
   };
 
   // The first screen of a first run: plain elements, so it is drawn in the frame the app first renders
-  // instead of waiting for a toolbar, a scroller and two buttons of Ionic's to start up.
+  // instead of waiting for a title, a toolbar, a scroller and two buttons of Ionic's to start up.
   return (
     <IonPage className="declaration-screen">
       <header className="declaration-screen__bar">
-        <IonTitle className="declaration-screen__title">{TITLE}</IonTitle>
+        <h1 className="declaration-screen__title">{TITLE}</h1>
       </header>
       <div className="declaration-screen__content">
         <div className="declaration-screen__text">

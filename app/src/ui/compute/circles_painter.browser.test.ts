@@ -20,27 +20,62 @@ function surface(width = 100, height = 100) {
 const GREEN = [0x4c, 0xaf, 0x50, 255];
 const NOTHING = [0, 0, 0, 0];
 
+// The painter rasterises the discs itself under a scale-and-shift transform and fills paths under any
+// other; a mirrored surface takes the second road and must draw the same discs, mirrored.
+const ROADS = [
+  ['plain', false],
+  ['mirrored', true],
+] as const;
+
 describe('paintCircles', () => {
-  it.each([
-    // scale, entry, centre and radius in canvas units
-    ['scale 2.0', 2, circle(100, 50, 20), 50, 25, 10],
-    ['scale 0.5', 0.5, circle(10, 10, 4), 20, 20, 8],
-    ['a deleted entry is drawn all the same', 1, circle(40, 40, 10, { isDelete: true }), 40, 40, 10],
-    ['a manual entry is drawn all the same', 1, circle(40, 40, 10, { isAuto: false }), 40, 40, 10],
-  ])('%s: a filled disc of the right place and size', (_name, scale, entry, cx, cy, radius) => {
+  describe.each(ROADS)('on a %s surface', (_road, mirrored) => {
+    it.each([
+      // scale, entry, centre and radius in canvas units
+      ['scale 2.0', 2, circle(100, 50, 20), 50, 25, 10],
+      ['scale 0.5', 0.5, circle(10, 10, 4), 20, 20, 8],
+      ['a deleted entry is drawn all the same', 1, circle(40, 40, 10, { isDelete: true }), 40, 40, 10],
+      ['a manual entry is drawn all the same', 1, circle(40, 40, 10, { isAuto: false }), 40, 40, 10],
+    ])('%s: a filled disc of the right place and size', (_name, scale, entry, cx, cy, radius) => {
+      const { ctx, pixel } = surface();
+      if (mirrored) ctx.setTransform(-1, 0, 0, 1, 100, 0);
+      paintCircles(ctx, [entry], scale);
+      const at = (x: number, y: number) => pixel(mirrored ? 99 - x : x, y);
+      expect(at(cx, cy)).toEqual(GREEN);
+      // Well inside the rim in all four directions, and just outside it.
+      for (const [dx, dy] of [
+        [1, 0],
+        [-1, 0],
+        [0, 1],
+        [0, -1],
+      ] as const) {
+        expect(at(cx + dx * (radius - 2), cy + dy * (radius - 2))).toEqual(GREEN);
+        expect(at(cx + dx * (radius + 2), cy + dy * (radius + 2))).toEqual(NOTHING);
+      }
+    });
+
+    it('lays the discs over what the surface holds, leaving the rest of it as it was', () => {
+      const { ctx, pixel } = surface();
+      ctx.fillStyle = '#ff0000';
+      ctx.fillRect(0, 0, 100, 100);
+      if (mirrored) ctx.setTransform(-1, 0, 0, 1, 100, 0);
+      paintCircles(ctx, [circle(50, 50, 10), circle(20, 20, 4)], 1);
+      expect(pixel(50, 50)).toEqual(GREEN);
+      for (const [x, y] of [
+        [50, 35],
+        [35, 50],
+        [30, 30],
+        [5, 95],
+      ] as const)
+        expect(pixel(x, y)).toEqual([255, 0, 0, 255]);
+    });
+  });
+
+  it('draws the part of a disc that lies on the surface when the rest lies past its edge', () => {
     const { ctx, pixel } = surface();
-    paintCircles(ctx, [entry], scale);
-    expect(pixel(cx, cy)).toEqual(GREEN);
-    // Well inside the rim in all four directions, and just outside it.
-    for (const [dx, dy] of [
-      [1, 0],
-      [-1, 0],
-      [0, 1],
-      [0, -1],
-    ] as const) {
-      expect(pixel(cx + dx * (radius - 2), cy + dy * (radius - 2))).toEqual(GREEN);
-      expect(pixel(cx + dx * (radius + 2), cy + dy * (radius + 2))).toEqual(NOTHING);
-    }
+    paintCircles(ctx, [circle(-4, 50, 10), circle(50, 104, 10)], 1);
+    expect(pixel(2, 50)).toEqual(GREEN);
+    expect(pixel(50, 97)).toEqual(GREEN);
+    expect(pixel(10, 50)).toEqual(NOTHING);
   });
 
   it('draws a one-unit disc for r 2 at scale 2', () => {
@@ -51,16 +86,9 @@ describe('paintCircles', () => {
     expect(pixel(52, 25)).toEqual(NOTHING);
   });
 
-  it('shows overlapping discs as one shape of the same colour, drawn in list order', () => {
+  it('shows overlapping discs as one shape of the same colour', () => {
     const { ctx, pixel } = surface();
-    const arcs: number[] = [];
-    const arc = ctx.arc.bind(ctx);
-    ctx.arc = (x, y, r, a, b) => {
-      arcs.push(x);
-      arc(x, y, r, a, b);
-    };
     paintCircles(ctx, [circle(40, 50, 15), circle(60, 50, 15), circle(20, 20, 5)], 1);
-    expect(arcs).toEqual([40, 60, 20]);
     // The overlap is no darker than either disc: opaque paint over opaque paint.
     for (const x of [30, 50, 70]) expect(pixel(x, 50)).toEqual(GREEN);
   });

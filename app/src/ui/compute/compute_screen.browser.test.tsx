@@ -1,18 +1,20 @@
 import { act } from 'react';
-import { afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, inject, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { Global } from '../../common/global';
 import { Http } from '../../common/http';
 import { settings } from '../../common/settings';
+import { stopOnDevice } from '../../on_device/on_device';
 import { currentPlatform } from '../../platform';
 import type { KeyValueStore, WindowMetrics } from '../../platform/types';
 import { webFiles } from '../../platform/web';
 import { type MountedShell, mountShell, StandInPage } from '../../testing/app_shell';
 import { LoadingOverlay } from '../common/loading_overlay';
 import { navigation } from '../navigation';
-import { ComputeScreen } from './compute_screen';
+import { ComputeScreen, ON_DEVICE_NOTE } from './compute_screen';
 
 const server = inject('recognitionServerUrl');
+const stopped = inject('stoppedServerUrl');
 
 const MEASURED =
   '{"isAgreeDeclaration":true,"screenSize":{"isGetSize":true,"screenHeight":800,"screenWidth":400,"statusBarHeight":24,"appBarHeight":56,"bottomBarHeight":0}}';
@@ -70,6 +72,8 @@ async function start(
     },
   });
   settings.recognitionBaseUrl = server;
+  // The described failure path; the counts on the phone have their own tests below.
+  settings.recognitionOnDevice = 'off';
   shell = await mountShell(() => <StandInPage testId="beneath" />);
   await vi.waitFor(() => expect(document.querySelector('[data-testid=beneath]')).toBeTruthy());
 }
@@ -81,6 +85,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
   setBars(0, 0);
   settings.recognitionTimeoutSeconds = 60;
+  settings.recognitionOnDevice = 'fallback';
 });
 
 /** An 800x600 JPEG in the web file store under a name of this test's own, with its answer set. */
@@ -191,6 +196,13 @@ describe('ComputeScreen', () => {
       await waitForOverlay(true);
       expect(overlay().textContent).toBe('正在识别中...');
       expect(title()).toBe('识别结果');
+      // A polite live region, there and empty before the count, so that the count is announced.
+      const announcement = document.querySelector('[data-testid=compute-announcement]') as HTMLElement;
+      expect([announcement.getAttribute('role'), announcement.getAttribute('aria-live')]).toEqual([
+        'status',
+        'polite',
+      ]);
+      expect(announcement.textContent).toBe('');
 
       // The photo, 800x600, is shrunk to the 400 units of width, centred; the disc layer covers the area.
       const box = await vi.waitFor(photoRect);
@@ -204,6 +216,7 @@ describe('ComputeScreen', () => {
       await photo.release();
       await waitForOverlay(false);
       await vi.waitFor(() => expect(title()).toBe('识别结果: 2'));
+      await vi.waitFor(() => expect(announcement.textContent).toBe('识别结果: 2'));
       // Canvas 400x720 gives scale 2: (400, 300) r 40 becomes (200, 150) r 20; (100, 100) r 20 becomes (50, 50) r 10.
       await vi.waitFor(() => expect(canvasPixel(200, 150)).toEqual(GREEN));
       expect(canvasPixel(200, 168)).toEqual(GREEN);
@@ -446,5 +459,123 @@ describe('ComputeScreen', () => {
     await photo.release();
     await vi.waitFor(() => expect(canvasPixel(200, 150)).toEqual(GREEN));
     expect(canvasPixel(200, 173)).toEqual(CLEAR);
+  });
+});
+
+describe('ComputeScreen counting on the phone', () => {
+  beforeEach(async () => {
+    await start(MEASURED);
+    settings.recognitionOnDevice = 'fallback';
+  });
+  afterAll(() => stopOnDevice());
+
+  const note = () => document.querySelector('[data-testid=compute-on-device]')?.textContent;
+
+  /** A kit photo (800x600, 78 pieces) in the web file store, its service answer set when given. */
+  async function kitPhoto(answer?: { status: number; body: string }) {
+    runId += 1;
+    const name = `kit-${runId}-${Date.now()}.jpg`;
+    const res = await fetch(new URL('../../../../detector/fixtures/medium-0026.jpg', import.meta.url));
+    const blob = await res.blob();
+    if (answer) {
+      await fetch(`${server}/__answer?name=${name}`, {
+        method: 'POST',
+        body: JSON.stringify({ hold: false, ...answer }),
+      });
+    }
+    return {
+      bytes: new Uint8Array(await blob.arrayBuffer()),
+      path: webFiles.put(name, blob),
+      seen: async () => (await fetch(`${server}/__seen?name=${name}`)).json() as Promise<{ count: number }>,
+    };
+  }
+
+  /** The count shown, with its discs: the disc layer is green at the first piece's centre (truth). */
+  async function expectCountedOnPhone() {
+    await vi.waitFor(() => expect(title()).toBe('识别结果: 78'), { timeout: 20_000 });
+    expect(note()).toBe(ON_DEVICE_NOTE);
+    expect(overlayShown()).toBe(false);
+    // The photo is shown at 400x300, half its size: a piece centred at (383, 468) in image pixels.
+    await vi.waitFor(() => expect(canvasPixel(191.5, 234)).toEqual(GREEN));
+  }
+
+  it('with the service stopped, counts the photo on the phone and shows it like an answer', async () => {
+    settings.recognitionBaseUrl = stopped;
+    const requests = watchRequests();
+    await open(await kitPhoto());
+    await expectCountedOnPhone();
+    expect(requests).toHaveLength(1);
+  });
+
+  it('with a 5xx from the service, counts on the phone', async () => {
+    const photo = await kitPhoto({ status: 503, body: '{"errorCode":503,"message":"busy"}' });
+    await open(photo);
+    await expectCountedOnPhone();
+    expect((await photo.seen()).count).toBe(1);
+  });
+
+  it('with the browser offline, counts on the phone at once and sends nothing', async () => {
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    const photo = await kitPhoto({ status: 200, body: '{"errorCode":0,"data":{"circles":[]}}' });
+    const requests = watchRequests();
+    await open(photo);
+    await expectCountedOnPhone();
+    expect(requests).toHaveLength(0);
+    expect((await photo.seen()).count).toBe(0);
+  });
+
+  it('with "only", no request leaves the page: the stand-in service sees none', async () => {
+    settings.recognitionOnDevice = 'only';
+    const photo = await kitPhoto({ status: 200, body: '{"errorCode":0,"data":{"circles":[]}}' });
+    const requests = watchRequests();
+    await open(photo);
+    await expectCountedOnPhone();
+    expect(requests).toHaveLength(0);
+    expect((await photo.seen()).count).toBe(0);
+  });
+
+  it('with "off" and the service stopped, keeps the plain title and no discs, with no message', async () => {
+    settings.recognitionOnDevice = 'off';
+    settings.recognitionBaseUrl = stopped;
+    const requests = watchRequests();
+    await open(await kitPhoto());
+    await vi.waitFor(() => expect(requests).toHaveLength(1));
+    // The screen logs the failed request once it has its one outcome.
+    await vi.waitFor(() => expect(String(logged())).toMatch(/failed/));
+    await waitForOverlay(false);
+    await vi.waitFor(photoRect);
+    expect(title()).toBe('识别结果');
+    expect(note()).toBeUndefined();
+    expect(canvasPixel(191.5, 234)).toEqual(CLEAR);
+  });
+
+  it('lets a service answer of "no result" stand: the phone does not count instead', async () => {
+    const photo = await kitPhoto({ status: 422, body: '{"errorCode":1,"message":"no pieces recognised"}' });
+    await open(photo);
+    // The screen logs the failed request once it has its one outcome: nothing is counted after this.
+    await vi.waitFor(() => expect(String(logged())).toContain('422'), { timeout: 20_000 });
+    await waitForOverlay(false);
+    expect(title()).toBe('识别结果');
+    expect(note()).toBeUndefined();
+    expect((await photo.seen()).count).toBe(1);
+  });
+
+  it('lets a service answer of an empty list stand, with no note', async () => {
+    const photo = await kitPhoto({ status: 200, body: '{"errorCode":0,"data":{"circles":[]}}' });
+    await open(photo);
+    await vi.waitFor(() => expect(title()).toBe('识别结果: 0'));
+    expect(note()).toBeUndefined();
+  });
+
+  it('fails a photo that cannot be decoded like a failed request', async () => {
+    settings.recognitionOnDevice = 'only';
+    runId += 1;
+    const blob = new Blob(['this is no JPEG'], { type: 'image/jpeg' });
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    await open({ bytes, path: webFiles.put(`broken-${runId}.jpg`, blob) });
+    await vi.waitFor(() => expect(String(logged())).toContain('not a readable image'), { timeout: 20_000 });
+    await waitForOverlay(false);
+    expect(title()).toBe('识别结果');
+    expect(note()).toBeUndefined();
   });
 });

@@ -10,9 +10,10 @@ import {
 import { useEffect, useRef, useState } from 'react';
 import { printLine } from '../../common/console_log';
 import { Global } from '../../common/global';
-import { Http } from '../../common/http';
 import { logError } from '../../common/log_error';
+import { settings } from '../../common/settings';
 import type { Circles } from '../../model/gpu_compute';
+import { recognize } from '../../on_device/recognize';
 import { useAfterFirstFrame } from '../common/after_first_frame';
 import { LoadingOverlay } from '../common/loading_overlay';
 import { paintCircles } from './circles_painter';
@@ -20,8 +21,16 @@ import { type DisplayBox, discLayerSetup, displayScale, fitPhoto } from './compu
 import { acceptedCircles } from './recognition_answer';
 import './compute_screen.css';
 
+// This chunk is fetched once the first screen has been painted. With `only` every photo is counted on
+// the phone, so its runtime and model start loading then, and the first count does not wait for them;
+// otherwise nothing of them is loaded until a count on the phone is needed.
+if (settings.recognitionOnDevice === 'only') {
+  import('../../on_device/on_device').then(({ warmUp }) => warmUp(), logError);
+}
+
 export const RECOGNIZING_TEXT = '正在识别中...';
 const TITLE = '识别结果';
+export const ON_DEVICE_NOTE = '在手机上识别';
 
 export interface ComputeScreenProps {
   /** The picked file's content; only shown. */
@@ -36,6 +45,8 @@ export interface ComputeScreenProps {
 interface Recognized {
   circles: Circles[];
   count: number;
+  /** Counted by the phone itself rather than the service. */
+  onDevice: boolean;
 }
 
 /** An object URL of `bytes` while the component stands; revoked when it goes. */
@@ -67,13 +78,13 @@ export function ComputeScreen({ imageBytes, width, height, imagePath }: ComputeS
   // Start: the request goes out at once and nothing waits for it. Closing does not cancel it.
   // biome-ignore lint/correctness/useExhaustiveDependencies: one request per opening, whatever changes.
   useEffect(() => {
-    Http.gpuCompute(imagePath).then(
-      (answer) => {
+    recognize({ imagePath, imageBytes }, settings.recognitionOnDevice).then(
+      ({ answer, onDevice }) => {
         outstanding.current = false;
         LoadingOverlay.dismiss(overlayOwner);
         if (closed.current) return;
         const circles = acceptedCircles(answer, printLine);
-        if (circles) setRecognized({ circles, count: circles.length });
+        if (circles) setRecognized({ circles, count: circles.length, onDevice });
       },
       (e: unknown) => {
         outstanding.current = false;
@@ -152,6 +163,11 @@ export function ComputeScreen({ imageBytes, width, height, imagePath }: ComputeS
           </IonButtons>
           <IonTitle data-testid="compute-title">{title}</IonTitle>
         </IonToolbar>
+        {shown?.onDevice && (
+          <div className="compute-screen__note" data-testid="compute-on-device">
+            {ON_DEVICE_NOTE}
+          </div>
+        )}
       </IonHeader>
       <IonContent scrollY={false}>
         <div ref={areaRef} className="compute-screen__area" data-testid="compute-area">
@@ -165,6 +181,15 @@ export function ComputeScreen({ imageBytes, width, height, imagePath }: ComputeS
             </div>
           )}
           {box && <canvas ref={canvasRef} className="compute-screen__canvas" data-testid="compute-canvas" />}
+        </div>
+        {/* Stands empty from the start, so that a screen reader announces the count when it comes. */}
+        <div
+          role="status"
+          aria-live="polite"
+          className="compute-screen__announcement"
+          data-testid="compute-announcement"
+        >
+          {shown ? title : ''}
         </div>
       </IonContent>
     </IonPage>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseJson } from '../../common/json';
+import { parseJsonNow } from '../../common/json_exact';
 import { acceptedCircles } from './recognition_answer';
 
 describe('acceptedCircles', () => {
@@ -13,7 +13,7 @@ describe('acceptedCircles', () => {
       2,
     ],
   ])('accepts %s', (_name, text, count) => {
-    expect(acceptedCircles(parseJson(text))).toHaveLength(count);
+    expect(acceptedCircles(parseJsonNow(text))).toHaveLength(count);
   });
 
   it.each([
@@ -30,13 +30,13 @@ describe('acceptedCircles', () => {
     ['a record that cannot be read', '{"errorCode":0,"data":{"circles":[{"x":1.5}]}}'],
     ['an answer that is no object', '[{"errorCode":0}]'],
   ])('refuses %s', (_name, text) => {
-    expect(acceptedCircles(parseJson(text))).toBeUndefined();
+    expect(acceptedCircles(parseJsonNow(text))).toBeUndefined();
   });
 
   it('keeps the circles of a record whose unused fields do not read, and says what was left out', () => {
     const lines: string[] = [];
     const circles = acceptedCircles(
-      parseJson(
+      parseJsonNow(
         '{"errorCode":0,"data":{"computeId":99999999999999999999,"frame":[],' +
           '"circles":[{"x":1234567890123456789,"y":2,"r":3,"isDelete":"yes"}]}}',
       ),
@@ -49,18 +49,20 @@ describe('acceptedCircles', () => {
   it('takes a service that numbers its computations with 19-digit ids like any other', () => {
     const lines: string[] = [];
     const text = '{"errorCode":0,"data":{"computeId":1234567890123456789,"circles":[{"x":1,"y":2,"r":3}]}}';
-    expect(acceptedCircles(parseJson(text), (line) => lines.push(line))).toHaveLength(1);
+    expect(acceptedCircles(parseJsonNow(text), (line) => lines.push(line))).toHaveLength(1);
     expect(lines).toEqual([]);
   });
 
   it('refuses more than 20,000 circles before reading them', () => {
     const lines: string[] = [];
     const list = (n: number) => `[${Array.from({ length: n }, () => '{"x":1,"y":1,"r":1}').join(',')}]`;
-    expect(acceptedCircles(parseJson(`{"errorCode":0,"data":{"circles":${list(20_000)}}}`))).toHaveLength(
+    expect(acceptedCircles(parseJsonNow(`{"errorCode":0,"data":{"circles":${list(20_000)}}}`))).toHaveLength(
       20_000,
     );
     expect(
-      acceptedCircles(parseJson(`{"errorCode":0,"data":{"circles":${list(20_001)}}}`), (l) => lines.push(l)),
+      acceptedCircles(parseJsonNow(`{"errorCode":0,"data":{"circles":${list(20_001)}}}`), (l) =>
+        lines.push(l),
+      ),
     ).toBeUndefined();
     expect(lines).toEqual([expect.stringMatching(/20001 circles, more than 20000/)]);
   });

@@ -201,8 +201,9 @@ describe('HomeScreen', () => {
     );
     button?.click();
     await vi.waitFor(() => expect(document.querySelector('[data-testid=webview-frame]')).toBeTruthy());
-    const frame = document.querySelector('[data-testid=webview-frame]') as HTMLIFrameElement;
-    expect(frame.getAttribute('src')).toBe(`${settings.websiteBaseUrl}${path}`);
+    // The website's page, or the copy bundled with the app where the website cannot be reached.
+    const src = document.querySelector('[data-testid=webview-frame]')?.getAttribute('src');
+    expect([`${settings.websiteBaseUrl}${path}`, new URL(`.${path}`, document.baseURI).href]).toContain(src);
     expect(document.querySelector('.webview-screen ion-title')?.textContent).toBe(title);
     expect(await depth()).toBe(2);
   });

@@ -1,5 +1,5 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { useState } from 'react';
+import { IonPage } from '@ionic/react';
+import { useRef, useState } from 'react';
 import { Global } from '../../common/global';
 import { logError } from '../../common/log_error';
 import { settings } from '../../common/settings';
@@ -60,8 +60,9 @@ export function HomeScreen() {
   useAfterFirstFrame(() => {
     if (!Global.profile.screenSize.isGetSize) Global.saveScreenSize();
   });
-  // The update check starts here.
-  useUpdateCheck();
+  // The update check starts here; its offer is shown while this screen is on top.
+  const pageRef = useRef<HTMLDivElement>(null);
+  useUpdateCheck(pageRef);
 
   /** Requests, then reads the status; only granted lets the caller go on, denied also points to the settings. */
   async function checkPermission(permission: AppPermission, message: string): Promise<boolean> {
@@ -137,14 +138,14 @@ export function HomeScreen() {
       .catch(logError);
   }
 
+  // Plain elements drawn like Ionic's title bar and scroller: a returning user's first screen, drawn in
+  // the frame the app first renders instead of waiting for Ionic's elements to start up.
   return (
-    <IonPage className="home-screen">
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Quorvel</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
+    <IonPage ref={pageRef} className="home-screen">
+      <header className="home-screen__bar">
+        <h1 className="home-screen__title">Quorvel</h1>
+      </header>
+      <div className="home-screen__content">
         <div className="home-screen__body">
           <div className="home-screen__targets">
             {TARGETS.map((target) => (
@@ -177,7 +178,7 @@ export function HomeScreen() {
             <div className="home-screen__note">{settings.footerRights}</div>
           </footer>
         </div>
-      </IonContent>
+      </div>
     </IonPage>
   );
 }

@@ -38,6 +38,8 @@ export interface DownloadRequest {
   /** Called after each chunk has been written. */
   onProgress(progress: number): void;
   signal?: AbortSignal;
+  /** The download fails once it has received nothing (no answer head, no byte) for this long. */
+  idleTimeoutMs?: number;
 }
 
 export interface DownloadResult {
@@ -70,13 +72,29 @@ export class PackageClient implements PackageDownloader {
    * Resolves once the whole package is in the file and the file is closed. On any failure the file,
    * if it was created, is closed and deleted before the promise rejects.
    */
-  async download({ url, target, files, onProgress, signal }: DownloadRequest): Promise<DownloadResult> {
+  async download(request: DownloadRequest): Promise<DownloadResult> {
+    const watchdog = new IdleWatchdog(request.idleTimeoutMs, request.signal);
+    try {
+      return await this.fetchInto(request, watchdog);
+    } catch (e) {
+      // A stalled answer ends as an abort inside fetch; the silence is what the user needs to hear of.
+      throw watchdog.stalled ?? e;
+    } finally {
+      watchdog.stop();
+    }
+  }
+
+  private async fetchInto(
+    { url, target, files, onProgress }: DownloadRequest,
+    watchdog: IdleWatchdog,
+  ): Promise<DownloadResult> {
     let response: Response;
     try {
-      response = await this.fetchImpl(url, { method: 'GET', redirect: 'follow', signal });
+      response = await this.fetchImpl(url, { method: 'GET', redirect: 'follow', signal: watchdog.signal });
     } catch (e) {
-      throw new Error(`GET ${url} failed: ${errorText(e)}`, { cause: e });
+      throw new Error(`GET ${url} failed: ${errorText(watchdog.stalled ?? e)}`, { cause: e });
     }
+    watchdog.heard();
     if (response.status < 200 || response.status > 299) {
       await response.body?.cancel().catch(() => {});
       throw new Error(`GET ${url} answered with status ${response.status}`);
@@ -99,6 +117,7 @@ export class PackageClient implements PackageDownloader {
       while (reader) {
         const { done, value } = await reader.read();
         if (done) break;
+        watchdog.heard();
         if (value.byteLength === 0) continue;
         await sink.write(value);
         received += value.byteLength;
@@ -118,9 +137,54 @@ export class PackageClient implements PackageDownloader {
       if (received === 0) throw new Error('The package is empty');
       return { bytes: received, total };
     } catch (e) {
-      throw await discard(e, sink, open, files, target);
+      throw await discard(watchdog.stalled ?? e, sink, open, files, target);
     }
   }
+}
+
+/**
+ * Aborts a download that has heard nothing for `ms`: a server that stops sending without closing the
+ * connection would otherwise hold the download, and the dialog's fill, forever. Also follows the
+ * caller's own signal.
+ */
+class IdleWatchdog {
+  private readonly controller = new AbortController();
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private readonly onOuterAbort = () => this.controller.abort(this.outer?.reason);
+  /** Set once the silence has ended the download. */
+  stalled: Error | undefined;
+
+  constructor(
+    private readonly ms: number | undefined,
+    private readonly outer: AbortSignal | undefined,
+  ) {
+    if (outer?.aborted) this.controller.abort(outer.reason);
+    else outer?.addEventListener('abort', this.onOuterAbort, { once: true });
+    this.heard();
+  }
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  heard(): void {
+    if (this.ms === undefined || this.controller.signal.aborted) return;
+    clearTimeout(this.timer);
+    const ms = this.ms;
+    this.timer = setTimeout(() => {
+      this.stalled = new Error(`The download received nothing for ${formatSeconds(ms)}`);
+      this.controller.abort(this.stalled);
+    }, ms);
+  }
+
+  stop(): void {
+    clearTimeout(this.timer);
+    this.outer?.removeEventListener('abort', this.onOuterAbort);
+  }
+}
+
+function formatSeconds(ms: number): string {
+  return `${Number((ms / 1000).toFixed(3))} s`;
 }
 
 /**
@@ -130,20 +194,33 @@ export class PackageClient implements PackageDownloader {
 export class HostDownloadClient implements PackageDownloader {
   constructor(private readonly host: HostDownload) {}
 
-  async download({ url, target, files, onProgress, signal }: DownloadRequest): Promise<DownloadResult> {
+  async download({
+    url,
+    target,
+    files,
+    onProgress,
+    signal,
+    idleTimeoutMs,
+  }: DownloadRequest): Promise<DownloadResult> {
     // The file and its parent directories first, so the downloader writes into a place that exists.
     const sink = await files.createFile(target);
     let total = TOTAL_MISSING;
     try {
       await sink.close();
       let lengthFits = true;
-      const { bytes } = await this.host.downloadToFile(url, target, (bytes, announced) => {
-        if (signal?.aborted) return;
-        // A length that the bytes run past counted compressed bytes: from then on the total is unknown.
-        if (announced !== undefined && bytes > announced) lengthFits = false;
-        total = announced === undefined ? TOTAL_MISSING : lengthFits ? announced : TOTAL_COMPRESSED;
-        if (bytes > 0) onProgress(progressAfter(bytes, total));
-      });
+      const { bytes } = await this.host.downloadToFile(
+        url,
+        target,
+        (bytes, announced) => {
+          if (signal?.aborted) return;
+          // A length that the bytes run past counted compressed bytes: from then on the total is unknown.
+          if (announced !== undefined && bytes > announced) lengthFits = false;
+          total = announced === undefined ? TOTAL_MISSING : lengthFits ? announced : TOTAL_COMPRESSED;
+          if (bytes > 0) onProgress(progressAfter(bytes, total));
+        },
+        // The host's downloader ends a silent transfer itself, closing its connection.
+        idleTimeoutMs,
+      );
       if (signal?.aborted) throw new Error(`The download of ${url} was stopped`);
       if (bytes === 0) throw new Error('The package is empty');
       return { bytes, total };

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { type RefObject, useEffect, useRef } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { checkAppUpdate, type UpgradeOffer } from '../../common/app_update';
@@ -7,6 +7,7 @@ import { Global } from '../../common/global';
 import { errorText } from '../../common/http_client';
 import { settings } from '../../common/settings';
 import type { UpgradeHost } from '../../platform/types';
+import { navigation, type PageState } from '../navigation';
 import { loadUpgradeDialog } from './load';
 import { HostDownloadClient, PackageClient, type PackageDownloader } from './package_download';
 import { UpgradeSession } from './upgrade_session';
@@ -17,6 +18,15 @@ export interface ShowOfferOptions {
   log?: (line: string) => void;
   /** Where the dialog goes; the body by default, so it covers the whole navigation stack. */
   container?: HTMLElement;
+  /** How long a package download may receive nothing; the build setting by default. */
+  idleTimeoutMs?: number;
+  /**
+   * Follows the screen that asked (see navigation.watchTop). The offer belongs to that screen: it is on
+   * screen only while that screen is on top, so it never covers another one. One that arrives late waits
+   * until the screen is back on top; a dialog stands hidden while another screen lies above it; one whose
+   * screen has gone is declined. Shown at once and for good when absent.
+   */
+  watchPage?: (listener: (state: PageState) => void) => () => void;
 }
 
 let open: UpgradeSession | null = null;
@@ -50,8 +60,20 @@ export async function showUpgradeOffer(
     log(errorText(e));
     return null;
   }
+  // Followed from here on: the offer is in hand and its dialog ready to draw.
+  let page = 'top' as PageState;
+  let changed = () => {};
+  const stopWatching =
+    options.watchPage?.((state) => {
+      page = state;
+      changed();
+    }) ?? (() => {});
+  while (page === 'covered') await new Promise<void>((resolve) => (changed = resolve));
   // Only one dialog stands at a time: the one on screen already makes the same offer.
-  if (open) return null;
+  if (page === 'gone' || open) {
+    stopWatching();
+    return null;
+  }
 
   const holder = document.createElement('div');
   (options.container ?? document.body).append(holder);
@@ -63,36 +85,54 @@ export async function showUpgradeOffer(
     // host's own downloader where it has one (natively), otherwise the web view's fetch.
     client: options.client ?? (host.download ? new HostDownloadClient(host.download) : new PackageClient()),
     log,
+    idleTimeoutMs: options.idleTimeoutMs ?? settings.downloadIdleTimeoutSeconds * 1000,
     close: () => {
+      stopWatching();
       if (open === session) open = null;
       root.unmount();
       holder.remove();
     },
   });
   open = session;
-  // Drawn at once: the dialog stands by the time the returned promise settles.
-  flushSync(() => root.render(<UpgradeDialog session={session} />));
+  // Drawn at once: the dialog stands by the time the returned promise settles, and goes as soon as a
+  // page comes over its screen. Its session (and a running download) stays while it is hidden.
+  const draw = () =>
+    flushSync(() => root.render(page === 'top' ? <UpgradeDialog session={session} /> : null));
+  changed = () => (page === 'gone' ? session.decline() : draw());
+  draw();
   return session;
 }
 
 /** The home screen's update check: asks the application API and offers what it answers. */
-export function startUpdateCheck(): void {
+export function startUpdateCheck(watchPage?: ShowOfferOptions['watchPage']): void {
   void showUpgradeOffer(
     checkAppUpdate({
       client: Global.httpClient,
       apiBaseUrl: settings.apiBaseUrl,
       buildNumber: Global.buildNumber,
     }),
+    { watchPage },
   );
 }
 
-/** Starts the update check once per creation of the calling screen, as the screen is first committed. */
-export function useUpdateCheck(start: () => void = startUpdateCheck): void {
+/**
+ * Starts the update check once per creation of the calling screen, as the screen is first committed.
+ * Its offer is on screen while `page`, an element of the screen, is on the top page of the stack.
+ */
+export function useUpdateCheck(
+  page: RefObject<Element | null>,
+  start: (watchPage: NonNullable<ShowOfferOptions['watchPage']>) => void = startUpdateCheck,
+): void {
   // StrictMode runs a new screen's effects twice; the screen still makes one check.
   const started = useRef(false);
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    start();
-  }, [start]);
+    start((listener) => {
+      const element = page.current;
+      if (element) return navigation.watchTop(element, listener);
+      listener('top');
+      return () => {};
+    });
+  }, [start, page]);
 }

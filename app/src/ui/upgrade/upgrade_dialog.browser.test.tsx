@@ -1,7 +1,7 @@
-import { act, StrictMode } from 'react';
+import { act, StrictMode, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import type { UpgradeOffer } from '../../common/app_update';
 import type { UpgradeHost } from '../../platform/types';
 import { WebUpgradeHost } from '../../platform/web/upgrade';
@@ -67,6 +67,59 @@ describe('the offer arriving', () => {
   });
 });
 
+describe('an offer and the screen that asked', () => {
+  it('waits while another screen is on top, opens once its screen is back on top, hides while covered', async () => {
+    const home = document.querySelector('[data-testid="home"]') as HTMLElement;
+    await navigation.push(() => <StandInPage testId="result" title="识别结果: 47" />);
+    const seen: string[] = [];
+    const shown = showUpgradeOffer(
+      Promise.resolve({ title: '新版本 V2', contentLines: ['更快更准'], forced: false }),
+      {
+        host,
+        log: (l) => log.push(l),
+        watchPage: (listener) =>
+          navigation.watchTop(home, (state) => {
+            seen.push(state);
+            listener(state);
+          }),
+      },
+    );
+    // The offer is in hand and its screen is covered by the result screen: nothing opens over that.
+    await vi.waitFor(() => expect(seen).toEqual(['covered']));
+    expect(dialog()).toBeNull();
+
+    // The back key still goes back while the offer waits; back home, the dialog opens.
+    document.dispatchEvent(new Event('backbutton'));
+    await backPressesHandled();
+    expect(await navigation.depth()).toBe(1);
+    const session = await shown;
+    expect(session).toBe(openUpgradeSession());
+    expect(dialog()).not.toBeNull();
+
+    // A page pushed over its screen hides it, keeping its session; coming back shows it again.
+    await navigation.push(() => <StandInPage testId="web" title="服务协议" />);
+    await vi.waitFor(() => expect(dialog()).toBeNull());
+    expect(openUpgradeSession()).toBe(session);
+    document.dispatchEvent(new Event('backbutton'));
+    await backPressesHandled();
+    expect(await navigation.depth()).toBe(1);
+    await vi.waitFor(() => expect(dialog()).not.toBeNull());
+    expect(seen).toEqual(['covered', 'top', 'covered', 'top']);
+    expect(log).toEqual([]);
+  });
+
+  it('is dropped when its screen has gone', async () => {
+    const gone = document.createElement('div');
+    expect(
+      await showUpgradeOffer(Promise.resolve({ title: 'V', contentLines: [], forced: false }), {
+        host,
+        watchPage: (listener) => navigation.watchTop(gone, listener),
+      }),
+    ).toBeNull();
+    expect(dialog()).toBeNull();
+  });
+});
+
 describe('the dialog', () => {
   it('has the title, the message, and the described shape and sizes', async () => {
     await show();
@@ -127,6 +180,37 @@ describe('the dialog', () => {
     expect(dialog()).toBeNull();
     document.dispatchEvent(new Event('backbutton'));
     await vi.waitFor(async () => expect(await navigation.depth()).toBe(1));
+  });
+
+  it('takes focus and keeps it while open: the page behind is inert, Tab cycles the two buttons', async () => {
+    const behind = document.createElement('button');
+    behind.textContent = '拍照Quorvel';
+    document.body.append(behind);
+    behind.focus();
+    try {
+      await show();
+      expect(document.activeElement).toBe(box());
+      expect(box().getAttribute('aria-labelledby')).toBe(part('title').id);
+
+      // The page's buttons can be neither focused nor tapped through to.
+      expect(behind.inert).toBe(true);
+      behind.focus();
+      expect(document.activeElement).toBe(box());
+
+      const focused: Array<string | null | undefined> = [];
+      for (const shift of [false, false, false, true]) {
+        await userEvent.tab({ shift });
+        focused.push(document.activeElement?.textContent);
+      }
+      expect(focused).toEqual(['以后再说', '立即体验', '以后再说', '立即体验']);
+
+      await page.getByRole('button', { name: '以后再说' }).click();
+      expect(dialog()).toBeNull();
+      expect(behind.inert).toBe(false);
+      expect(document.activeElement).toBe(behind);
+    } finally {
+      behind.remove();
+    }
   });
 
   it('with no URL: 立即体验 leaves it open with one console line; 以后再说 closes it', async () => {
@@ -220,7 +304,7 @@ describe('a host with its own downloader', () => {
 });
 
 function CheckingScreen({ start }: { start: () => void }) {
-  useUpdateCheck(start);
+  useUpdateCheck(useRef(null), start);
   return null;
 }
 

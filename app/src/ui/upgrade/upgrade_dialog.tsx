@@ -13,11 +13,13 @@ export const CONFIRM_LABEL = '立即体验';
 export function UpgradeDialog({ session }: { session: UpgradeSession }) {
   const { progress } = useSyncExternalStore(session.subscribe, session.getSnapshot);
   const titleId = useId();
+  const root = useRef<HTMLDivElement>(null);
   const box = useRef<HTMLDivElement>(null);
   const size = useBoxSize(box);
+  useModalFocus(root, box);
 
   return (
-    <div className="app-modal-dialog upgrade-dialog" data-testid="upgrade-dialog">
+    <div ref={root} className="app-modal-dialog upgrade-dialog" data-testid="upgrade-dialog">
       <div className="upgrade-dialog__barrier" />
       <div
         ref={box}
@@ -25,6 +27,7 @@ export function UpgradeDialog({ session }: { session: UpgradeSession }) {
         role="dialog"
         aria-modal="true"
         aria-labelledby={titleId}
+        tabIndex={-1}
         data-testid="upgrade-dialog-box"
       >
         <h2 id={titleId} className="upgrade-dialog__title">
@@ -78,6 +81,67 @@ function ProgressFill({ progress, width, height }: { progress: number; width: nu
       </svg>
     </div>
   );
+}
+
+const TABBABLE = 'button:not([disabled]), [href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
+
+/**
+ * Modal for keyboards and screen readers too: everything beside the dialog is inert while it stands
+ * (the pages' buttons can be neither reached nor read), focus moves into it and Tab cycles within it.
+ * When it goes, the rest comes back and focus returns to where it was.
+ */
+function useModalFocus(
+  rootRef: React.RefObject<HTMLElement | null>,
+  boxRef: React.RefObject<HTMLElement | null>,
+): void {
+  useLayoutEffect(() => {
+    const dialogRoot = rootRef.current;
+    const box = boxRef.current;
+    if (!dialogRoot || !box) return;
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const madeInert: HTMLElement[] = [];
+    // Every sibling of the dialog and of each of its ancestors up to the body.
+    for (let el: HTMLElement | null = dialogRoot; el && el !== document.body; el = el.parentElement) {
+      for (const sibling of Array.from(el.parentElement?.children ?? [])) {
+        if (sibling === el || !(sibling instanceof HTMLElement) || sibling.inert) continue;
+        sibling.inert = true;
+        madeInert.push(sibling);
+      }
+    }
+    box.focus({ preventScroll: true });
+
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Tab') return;
+      const tabbable = Array.from(box.querySelectorAll<HTMLElement>(TABBABLE));
+      const first = tabbable[0];
+      const last = tabbable[tabbable.length - 1];
+      if (!first || !last) {
+        event.preventDefault();
+        return;
+      }
+      const at = document.activeElement;
+      if (event.shiftKey && (at === first || at === box)) {
+        event.preventDefault();
+        last.focus();
+      } else if (!event.shiftKey && at === last) {
+        event.preventDefault();
+        first.focus();
+      }
+    };
+    // Whatever takes focus outside (an element added to the page later), focus comes back.
+    const onFocusIn = (event: FocusEvent) => {
+      if (event.target instanceof Node && !dialogRoot.contains(event.target))
+        box.focus({ preventScroll: true });
+    };
+    dialogRoot.addEventListener('keydown', onKeyDown);
+    document.addEventListener('focusin', onFocusIn);
+    return () => {
+      dialogRoot.removeEventListener('keydown', onKeyDown);
+      document.removeEventListener('focusin', onFocusIn);
+      for (const el of madeInert) el.inert = false;
+      if (before?.isConnected) before.focus({ preventScroll: true });
+    };
+  }, [rootRef, boxRef]);
 }
 
 function useBoxSize(ref: React.RefObject<HTMLDivElement | null>): { width: number; height: number } | null {

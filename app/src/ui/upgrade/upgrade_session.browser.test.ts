@@ -36,7 +36,7 @@ async function storedPackage(): Promise<Uint8Array | null> {
   }
 }
 
-function openSession(url: string | undefined, patch: Partial<UpgradeHost> = {}) {
+function openSession(url: string | undefined, patch: Partial<UpgradeHost> = {}, idleTimeoutMs?: number) {
   const { host, installed } = recordingHost(patch);
   const log: string[] = [];
   const close = vi.fn();
@@ -46,6 +46,7 @@ function openSession(url: string | undefined, patch: Partial<UpgradeHost> = {}) 
     client: new PackageClient(),
     log: (l) => log.push(l),
     close,
+    idleTimeoutMs,
   });
   const seen: Array<{ state: DownloadState; progress: number }> = [];
   session.subscribe(() => seen.push(session.getSnapshot()));
@@ -119,6 +120,28 @@ describe('a download that fails', () => {
     expect(session.getSnapshot()).toEqual({ state: 'done', progress: 1 });
     expect(installed).toEqual([TARGET]);
     expect(await storedPackage()).toEqual(packageBytes());
+  });
+
+  it('that stalls: fails once nothing came for the idle limit, like any failed download; a retry starts', async () => {
+    const key = nextId();
+    const url = `${server}/pkg/stall?id=${key}`;
+    const { session, log, close, installed, seen } = openSession(url, {}, 1000);
+    await session.confirm();
+
+    // The server sent three tenths and then nothing, leaving the connection open.
+    expect(seen.filter((s) => s.state === 'started').at(-1)?.progress).toBe(0.3);
+    expect(session.getSnapshot()).toEqual({ state: 'failed', progress: 0 });
+    expect(log).toEqual([expect.stringContaining('received nothing for 1 s')]);
+    expect(close).not.toHaveBeenCalled();
+    expect(installed).toEqual([]);
+    expect(await storedPackage()).toBeNull();
+
+    const again = session.confirm();
+    await vi.waitFor(() => expect(session.getSnapshot()).toEqual({ state: 'started', progress: 0.3 }));
+    session.decline();
+    await again;
+    const requests: { url?: string }[] = await (await fetch(`${server}/seen`)).json();
+    expect(requests.filter((h) => h.url === `/pkg/stall?id=${key}`)).toHaveLength(2);
   });
 
   it('with status 404: no file, one console line naming the status', async () => {

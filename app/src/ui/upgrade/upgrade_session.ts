@@ -18,6 +18,8 @@ export interface UpgradeSessionDeps {
   log(line: string): void;
   /** Takes the dialog off the screen. */
   close(): void;
+  /** A download that receives nothing for this long fails; no limit when undefined. */
+  idleTimeoutMs?: number;
 }
 
 /**
@@ -80,6 +82,7 @@ export class UpgradeSession {
         target,
         files: host,
         signal: abort.signal,
+        idleTimeoutMs: this.deps.idleTimeoutMs,
         onProgress: (progress) => {
           if (!abort.signal.aborted) this.set({ state: 'started', progress });
         },
