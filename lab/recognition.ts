@@ -1,38 +1,37 @@
 // Recognition benchmark. For every held-out suite of every generator family: the shipped learned
 // detector (trained with that family), the learned detector trained without it (leave one family out),
-// and the classical pipeline, on the same images in the same run; then speed on one core (decode
-// included), throughput with 1 and with N worker threads, and the service's memory under load.
+// and the classical pipeline, on the same images in the same run. Then the service as it ships
+// (`npm run services`, measured over HTTP) beside the floor (decode and detection in this process, one
+// thread): its speed on one thread, its throughput with its default threads against one, and its
+// memory idle, under sustained load and after.
 //
 //   npm run bench:recognition -- [--data DIR] [--root DIR] [--kit-n N] [--suite-n N] [--scene-n N]
-//        [--families a,b] [--sections accuracy,speed,throughput,memory] [--no-classical] [--no-memory]
-//        [--jobs N] [--workers N] [--load-seconds S]
+//        [--families a,b] [--sections accuracy,speed,dense,throughput,memory] [--no-classical] [--no-memory]
+//        [--jobs N] [--load-seconds S] [--sustain-seconds S] [--clients N]
 // The kit's dev set is QUORVEL_RECOGNITION_DATA's dev/ unless --data names it; the held-out sets are
 // generated once into the lab's cache (QUORVEL_LAB_CACHE) unless --root names a folder.
-import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Piscina } from 'piscina';
 import sharp from 'sharp';
 import { detectLearned } from '../detector/learned';
 import type { Net } from '../detector/net';
+import { loadConfig } from '../services/src/config';
 import { loadNet, MODEL_URL } from '../services/src/recognition/detector/net';
 import { decodePhoto } from '../services/src/recognition/detector/photo';
-import { postImage } from '../services/src/testing/client';
 import * as classical from './classical/index';
 import { Flags } from './cli';
 import { type Answer, evaluate, type ImageResult } from './conditions/evaluate';
+import { render } from './conditions/render';
 import { isClear, readTruth, type SuiteSource } from './dataset';
 import { availableFamilies, ensureEvalSets, FAMILIES, type Family, LEFT_OUT_MODEL } from './eval_sets';
 import { percentile } from './kit/match';
 import { kitDevSet, labCache } from './settings';
+import { machineLoad, startShipped, timedPost } from './shipped';
 import { readSpread } from './training/promote';
-import { POOL_WORKER } from './workers';
 
 const MAX_PIXELS = 40_000_000;
-// The throughput pool's threads decode on libuv's shared pool: one pool thread each.
-process.env.UV_THREADPOOL_SIZE ??= '16';
 const here = fileURLToPath(new URL('.', import.meta.url));
 sharp.concurrency(1);
 
@@ -55,9 +54,12 @@ if (!flags.has('families') && families.length < FAMILIES.length)
     `(not measured, their generator cannot run here: ${FAMILIES.filter((f) => !families.includes(f)).join(', ')})`,
   );
 for (const f of families) if (!FAMILIES.includes(f)) throw new Error(`unknown family ${f}`);
-const workers = count('workers', Math.min(8, cores));
 const spread = readSpread(join(here, 'training', 'spread.json'));
 const loadSeconds = count('load-seconds', 8);
+const sustainSeconds = count('sustain-seconds', 60);
+const clients = count('clients', Math.max(1, cores - 1));
+// Idle is measured once the threads have given back what work pauses give back (after 1 s).
+const SETTLE_MS = 5_000;
 
 type Detect = (jpeg: Uint8Array) => Promise<Answer>;
 const learned =
@@ -275,152 +277,292 @@ function printTargets(columns: Column[], sets: ReturnType<typeof ensureEvalSets>
   for (const l of lines) console.log(`  ${l}`);
 }
 
-async function speed(ms1000: number[]): Promise<void> {
-  console.log('\n== speed, one core, decode included');
-  if (ms1000.length) {
-    console.log(
-      `1000-px photos of the kit and its suites: median ${percentile(ms1000, 50).toFixed(0)} ms, p95 ${percentile(ms1000, 95).toFixed(0)} ms (${ms1000.length} photos)`,
-    );
-  }
-  // The same photos as a 1000-px and a 4000-px upload.
-  const net = await loadNet(MODEL_URL);
-  const detect = learned(net);
-  const small: number[] = [];
-  const large: number[] = [];
-  const dev = ['easy', 'medium', 'hard'].flatMap((l) =>
-    ['0000', '0003', '0006', '0009'].map((n) => join(opts.devDir, l, `${n}.jpg`)),
-  );
-  for (const file of dev.filter(existsSync)) {
-    const src = readFileSync(file);
-    const a = await sharp(src).resize(1000, 1000, { fit: 'inside' }).jpeg({ quality: 90 }).toBuffer();
-    const b = await sharp(src).resize(4000, 4000, { fit: 'inside' }).jpeg({ quality: 90 }).toBuffer();
-    await detect(a);
-    for (const [bytes, into] of [
-      [a, small],
-      [b, large],
-    ] as const) {
-      const t0 = performance.now();
-      await detect(bytes);
-      into.push(performance.now() - t0);
-    }
-  }
-  if (small.length) {
-    const m1 = percentile(small, 50);
-    const m4 = percentile(large, 50);
-    console.log(
-      `the same ${small.length} photos: 1000 px median ${m1.toFixed(0)} ms, 4000 px median ${m4.toFixed(0)} ms (${(m4 / m1).toFixed(2)}x)`,
-    );
-  }
-}
-
-async function throughput(): Promise<void> {
-  const inputs = ['easy', 'medium', 'hard']
+/** The kit's dev photos (1000 px), `perLevel` of each level. */
+function devPhotos(perLevel: number): Buffer[] {
+  return ['easy', 'medium', 'hard']
     .flatMap((l) =>
-      Array.from({ length: 10 }, (_, i) => join(opts.devDir, l, `${String(i).padStart(4, '0')}.jpg`)),
+      Array.from({ length: perLevel }, (_, i) => join(opts.devDir, l, `${String(i).padStart(4, '0')}.jpg`)),
     )
     .filter(existsSync)
-    .map((f) => new Uint8Array(readFileSync(f)));
-  const rate = async (threads: number) => {
-    const pool = new Piscina({
-      filename: POOL_WORKER,
-      name: 'detect',
-      minThreads: threads,
-      maxThreads: threads,
-      idleTimeout: 60_000,
-    });
-    try {
-      await Promise.all(
-        Array.from({ length: threads * 2 }, (_, i) => pool.run({ bytes: inputs[i % inputs.length] })),
+    .map((f) => readFileSync(f));
+}
+
+/** Decode and detection alone, in this process, on one thread: what the service adds nothing to. */
+async function floorDetect(): Promise<(jpeg: Buffer) => Promise<number>> {
+  const detect = learned(await loadNet(MODEL_URL));
+  return async (jpeg) => {
+    const t0 = performance.now();
+    await detect(jpeg);
+    return performance.now() - t0;
+  };
+}
+
+const fmt = (ms: number) => ms.toFixed(1);
+
+/**
+ * The service as shipped with one detection thread, against the floor on one thread, in interleaved
+ * pairs (which goes first alternates): the same photo, the same moment of the shared machine.
+ */
+async function speed(ms1000: number[]): Promise<void> {
+  console.log(`\n== speed, one detection thread, decode included (${machineLoad(cores)})`);
+  if (ms1000.length) {
+    console.log(
+      `(accuracy section, in-process: 1000-px photos of the kit and its suites median ${percentile(ms1000, 50).toFixed(0)} ms, p95 ${percentile(ms1000, 95).toFixed(0)} ms, ${ms1000.length} photos)`,
+    );
+  }
+  const photos = devPhotos(30);
+  const floor = await floorDetect();
+  const service = await startShipped({ QUORVEL_WORKERS: '1' });
+  try {
+    for (const p of photos.slice(0, 6)) {
+      await floor(p);
+      await timedPost(service.url, p);
+    }
+    const f: number[] = [];
+    const s: number[] = [];
+    for (const [i, p] of photos.entries()) {
+      if (i % 2 === 0) {
+        f.push(await floor(p));
+        s.push(await timedPost(service.url, p));
+      } else {
+        s.push(await timedPost(service.url, p));
+        f.push(await floor(p));
+      }
+    }
+    const ratio = percentile(s, 50) / percentile(f, 50);
+    console.log(
+      `${photos.length} photos of 1000 px, each to both in turn: service as shipped median ${fmt(percentile(s, 50))} ms, p95 ${fmt(percentile(s, 95))} ms; floor (decode + detection in-process) median ${fmt(percentile(f, 50))} ms, p95 ${fmt(percentile(f, 95))} ms`,
+    );
+    console.log(
+      `  target: median at most 1.3x the floor: ${ratio.toFixed(2)}x ${ratio <= 1.3 ? 'met' : 'NOT met'}`,
+    );
+
+    // A photo that comes alone, after the thread has given its memory back (1 s without work).
+    const alone: number[] = [];
+    const together: number[] = [];
+    for (const p of photos.slice(0, 8)) {
+      await new Promise((r) => setTimeout(r, 2_000));
+      alone.push(await timedPost(service.url, p));
+      together.push(await timedPost(service.url, p));
+    }
+    console.log(
+      `8 photos each after a 2 s pause: median ${fmt(percentile(alone, 50))} ms; the same photo straight after: ${fmt(percentile(together, 50))} ms`,
+    );
+
+    // The same photos as a 1000-px and a 4000-px upload, through the service.
+    const small: number[] = [];
+    const large: number[] = [];
+    const dev = ['easy', 'medium', 'hard'].flatMap((l) =>
+      ['0000', '0003', '0006', '0009'].map((n) => join(opts.devDir, l, `${n}.jpg`)),
+    );
+    for (const file of dev.filter(existsSync)) {
+      const src = readFileSync(file);
+      const a = await sharp(src).resize(1000, 1000, { fit: 'inside' }).jpeg({ quality: 90 }).toBuffer();
+      const b = await sharp(src).resize(4000, 4000, { fit: 'inside' }).jpeg({ quality: 90 }).toBuffer();
+      await timedPost(service.url, b);
+      small.push(await timedPost(service.url, a));
+      large.push(await timedPost(service.url, b));
+    }
+    if (small.length) {
+      const m1 = percentile(small, 50);
+      const m4 = percentile(large, 50);
+      console.log(
+        `the same ${small.length} photos through the service: 1000 px median ${m1.toFixed(0)} ms, 4000 px median ${m4.toFixed(0)} ms (${(m4 / m1).toFixed(2)}x)`,
       );
-      let next = 0;
-      let done = 0;
-      const t0 = performance.now();
-      const deadline = t0 + loadSeconds * 1000;
-      const lane = async () => {
-        while (performance.now() < deadline) {
-          await pool.run({ bytes: inputs[next++ % inputs.length] });
-          done++;
-        }
-      };
-      await Promise.all(Array.from({ length: threads * 2 }, lane));
-      return done / ((performance.now() - t0) / 1000);
-    } finally {
-      await pool.destroy();
+    }
+  } finally {
+    await service.stop();
+  }
+  console.log(`  (${machineLoad(cores)} at the end)`);
+}
+
+/** The i-th client's own loopback address: the service limits what one address has arriving. */
+const loopback = (i: number) => `127.0.0.${1 + (i % 16)}`;
+
+/** Photos a second from `clients` clients (on several loopback addresses) for `seconds`. */
+async function load(url: string, photos: Buffer[], clients: number, seconds: number) {
+  let next = 0;
+  let done = 0;
+  const t0 = performance.now();
+  const deadline = t0 + seconds * 1000;
+  const lane = async (i: number) => {
+    const from = loopback(i);
+    while (performance.now() < deadline) {
+      await timedPost(url, photos[next++ % photos.length] as Buffer, from);
+      done++;
     }
   };
-  console.log(`\n== throughput, kit photos, ${loadSeconds} s a run, ${cores} cores`);
-  const one = await rate(1);
-  const many = await rate(workers);
+  await Promise.all(Array.from({ length: clients }, (_, i) => lane(i)));
+  return done / ((performance.now() - t0) / 1000);
+}
+
+/** The service as shipped (its default threads) against itself with one thread, two rounds each. */
+async function throughput(): Promise<void> {
+  const photos = devPhotos(10);
+  const floor = await floorDetect();
+  const f: number[] = [];
+  for (const p of photos) f.push(await floor(p));
+  const floorRate = 1000 / percentile(f, 50);
+  console.log(`\n== throughput of the service, kit photos, ${loadSeconds} s a run (${machineLoad(cores)})`);
+  const rates = { one: [] as number[], shipped: [] as number[] };
+  let threads = 0;
+  for (let round = 0; round < 2; round++) {
+    for (const which of ['one', 'shipped'] as const) {
+      const env: Record<string, string> = which === 'one' ? { QUORVEL_WORKERS: '1' } : {};
+      const service = await startShipped(env);
+      try {
+        const n = serviceThreads(env);
+        if (which === 'shipped') threads = n;
+        await Promise.all(
+          Array.from({ length: 2 * n }, (_, i) =>
+            timedPost(service.url, photos[i % photos.length] as Buffer, loopback(i)),
+          ),
+        );
+        rates[which].push(await load(service.url, photos, 2 * n, loadSeconds));
+      } finally {
+        await service.stop();
+      }
+    }
+  }
+  const one = percentile(rates.one, 50);
+  const many = percentile(rates.shipped, 50);
+  const target = 0.6 * cores;
   console.log(
-    `1 worker: ${one.toFixed(1)} photos/s; ${workers} workers: ${many.toFixed(1)} photos/s (${(many / one).toFixed(1)}x)`,
+    `1 thread: ${rates.one.map((r) => r.toFixed(1)).join(', ')} photos/s; as shipped (${threads} threads): ${rates.shipped.map((r) => r.toFixed(1)).join(', ')} photos/s; floor, one thread in-process: ${floorRate.toFixed(1)} photos/s`,
+  );
+  console.log(
+    `  target: as shipped at least 0.6 x ${cores} cores x one thread's: ${(many / one).toFixed(1)}x of ${target.toFixed(1)}x ${many / one >= target ? 'met' : 'NOT met'} (${machineLoad(cores)})`,
   );
 }
 
-/** The service in its own process: RSS idle, with 8 large uploads in flight, and 10 s after. */
+/** The detection threads a service started with `env` runs: read as the service reads its settings. */
+function serviceThreads(env: Record<string, string> = {}): number {
+  return loadConfig({ ...process.env, QUORVEL_PORT: '0', ...env }).workers;
+}
+
+/**
+ * The service as shipped, in its own process: RSS when listening, idle once settled after every thread
+ * has worked, under `sustainSeconds` of load from `clients` clients (kit photos and a 4000-px upload
+ * among them), and 30 s after.
+ */
 async function memory(): Promise<void> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(here, '..', 'services', 'src', 'server.ts')],
-    {
-      // With the allocator settings `npm run services` starts it with.
-      env: {
-        MALLOC_ARENA_MAX: '2',
-        MALLOC_MMAP_THRESHOLD_: '1048576',
-        ...process.env,
-        QUORVEL_PORT: '0',
-        QUORVEL_LOG_LEVEL: 'silent',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
+  const photos = devPhotos(10);
+  const big = await sharp(readFileSync(join(opts.devDir, 'hard', '0003.jpg')))
+    .resize(4000, 4000, { fit: 'inside' })
+    .jpeg({ quality: 92 })
+    .toBuffer();
+  const mix = photos.flatMap((p, i) => (i % 5 === 4 ? [p, big] : [p]));
+  const service = await startShipped();
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
   try {
-    const url = await new Promise<string>((res, rej) => {
-      let text = '';
-      child.stdout.on('data', (c: Buffer) => {
-        text += c;
-        const m = /(http:\/\/\S+)/.exec(text);
-        if (m) res(m[1] as string);
-      });
-      child.once('exit', (code) => rej(new Error(`the service exited with ${code}`)));
-    });
-    const rss = () => {
-      const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'));
-      return Math.round(Number(m?.[1] ?? 0) / 1024);
-    };
-    const photo = readFileSync(join(opts.devDir, 'hard', '0003.jpg'));
-    const big = await sharp(photo).resize(4000, 4000, { fit: 'inside' }).jpeg({ quality: 92 }).toBuffer();
-    await postImage(url, big); // every thread has seen one photo
-    await new Promise((r) => setTimeout(r, 2000));
-    const idle = rss();
+    const threads = serviceThreads();
+    const atStart = service.rss();
+    await Promise.all(
+      Array.from({ length: 2 * threads }, (_, i) =>
+        timedPost(service.url, mix[i % mix.length] as Buffer, loopback(i)),
+      ),
+    );
+    await sleep(SETTLE_MS);
+    const idle = service.rss();
     let peak = idle;
     const sampler = setInterval(() => {
-      peak = Math.max(peak, rss());
-    }, 20);
-    const statuses: number[] = [];
-    for (let round = 0; round < 3; round++) {
-      const answers = await Promise.all(Array.from({ length: 8 }, () => postImage(url, big)));
-      statuses.push(...answers.map((a) => a.status));
-    }
+      peak = Math.max(peak, service.rss());
+    }, 100);
+    const rate = await load(service.url, mix, clients, sustainSeconds);
     clearInterval(sampler);
-    await new Promise((r) => setTimeout(r, 10_000));
-    const after = rss();
-    const by = new Map<number, number>();
-    for (const s of statuses) by.set(s, (by.get(s) ?? 0) + 1);
+    const after: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      await sleep(5_000);
+      after.push(service.rss());
+    }
+    const ratio = (after.at(-1) as number) / idle;
     console.log(
-      `\n== memory of the service (RSS), 8 uploads of ${(big.length / 1e6).toFixed(1)} MB (4000 px) at a time`,
+      `\n== memory of the service as shipped (RSS, MB), ${threads} threads, ${clients} clients for ${sustainSeconds} s (${rate.toFixed(1)} photos/s; every sixth a 4000-px upload of ${(big.length / 1e6).toFixed(1)} MB)`,
     );
     console.log(
-      `idle ${idle} MB; peak under 8 in flight ${peak} MB; 10 s after ${after} MB (${(after / idle).toFixed(2)}x idle); answers ${[...by].map(([k, v]) => `${v} x ${k}`).join(', ')}`,
+      `listening ${atStart}; idle after every thread worked ${idle}; peak under load ${peak}; 5 to 30 s after ${after.join(', ')}`,
+    );
+    console.log(
+      `  target: 30 s after at most 1.3x idle: ${ratio.toFixed(2)}x ${ratio <= 1.3 ? 'met' : 'NOT met'} (${machineLoad(cores)})`,
     );
   } finally {
-    child.kill('SIGTERM');
+    await service.stop();
   }
+}
+
+/**
+ * What a denser stack costs: kit-look photos of 1000 px with about 20, 100, 300 and 1,000 pieces,
+ * through the service on one thread and the floor in interleaved pairs, with the looks' sizes taken.
+ */
+async function dense(): Promise<void> {
+  const counts = [20, 100, 300, 1000];
+  const seeds = [1, 2, 3, 4];
+  const net = await loadNet(MODEL_URL);
+  const service = await startShipped({ QUORVEL_WORKERS: '1' });
+  console.log(`\n== cost by pieces, 1000 x 750 px, one detection thread (${machineLoad(cores)})`);
+  const rows: string[][] = [['pieces', 'found', 'service ms', 'floor ms', 'looks (long side, px)']];
+  const medians: number[] = [];
+  try {
+    for (const n of counts) {
+      const s: number[] = [];
+      const f: number[] = [];
+      const found: number[] = [];
+      const drawn: number[] = [];
+      let looks = '';
+      for (const seed of seeds) {
+        const scene = render(seed * 7919 + n, {
+          level: 'easy',
+          width: 1000,
+          height: 750,
+          params: { count: [n, n] },
+        });
+        const jpeg = await sharp(Buffer.from(scene.rgba.buffer), {
+          raw: { width: scene.width, height: scene.height, channels: 4 },
+        })
+          .removeAlpha()
+          .jpeg({ quality: 90 })
+          .toBuffer();
+        drawn.push(scene.pieces.length);
+        await timedPost(service.url, jpeg);
+        const floorOnce = async () => {
+          const t0 = performance.now();
+          const trace = await detectLearned(net, await decodePhoto(jpeg, { maxPixels: MAX_PIXELS }));
+          f.push(performance.now() - t0);
+          found.push(trace.detection.ok ? trace.detection.circles.length : 0);
+          looks = trace.sides.join(' + ');
+        };
+        if (seed % 2 === 0) {
+          await floorOnce();
+          s.push(await timedPost(service.url, jpeg));
+        } else {
+          s.push(await timedPost(service.url, jpeg));
+          await floorOnce();
+        }
+      }
+      medians.push(percentile(s, 50));
+      rows.push([
+        String(Math.round(percentile(drawn, 50))),
+        String(Math.round(percentile(found, 50))),
+        fmt(percentile(s, 50)),
+        fmt(percentile(f, 50)),
+        looks,
+      ]);
+    }
+  } finally {
+    await service.stop();
+  }
+  console.log(table(rows));
+  const ratio = (medians.at(-1) as number) / (medians[0] as number);
+  console.log(
+    `  target: at most 2.5x from 20 to 1,000 pieces: ${ratio.toFixed(2)}x ${ratio <= 2.5 ? 'met' : 'NOT met'} (${machineLoad(cores)})`,
+  );
 }
 
 async function main() {
-  const sections = arg('sections', 'accuracy,speed,throughput,memory').split(',');
+  const sections = arg('sections', 'accuracy,speed,dense,throughput,memory').split(',');
   const { ms1000 } = sections.includes('accuracy') ? await accuracy() : { ms1000: [] };
   if (sections.includes('speed')) await speed(ms1000);
+  if (sections.includes('dense')) await dense();
   if (sections.includes('throughput')) await throughput();
   if (sections.includes('memory') && !flag('no-memory')) await memory();
 }

@@ -11,6 +11,5 @@ registerCjs();
 // A generator's job thread (workers.ts, startJobThreads): the generator module serves the jobs itself.
 if (typeof workerData?.jobModule === 'string') await import(workerData.jobModule);
 
-// Pool threads (piscina, by task function name): the benchmark's detector and the classical tuner.
-export const detect = async (task) => (await import('./detect_worker.ts')).default(task);
+// Pool threads (piscina, by task function name): the classical tuner.
 export const tune = async (task) => (await import('./tune_worker.ts')).default(task);

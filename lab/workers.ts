@@ -1,7 +1,7 @@
 // Worker threads for the benchmark and the generators, all started through ts_worker.mjs.
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 
-/** The file piscina pools load; pick the task function with the pool's `name` ('detect' or 'tune'). */
+/** The file piscina pools load; pick the task function with the pool's `name` ('tune'). */
 export const POOL_WORKER = new URL('./ts_worker.mjs', import.meta.url).href;
 
 /** Whether this thread is a job thread started for the module at `moduleUrl` (its import.meta.url). */

@@ -2,10 +2,26 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { loadConfig } from './config';
+import { defaultWorkers, loadConfig } from './config';
 
 const dir = mkdtempSync(join(tmpdir(), 'quorvel-config-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('defaultWorkers', () => {
+  const GiB = 2 ** 30;
+  it.each([
+    // cores, memory, threads
+    [15, 24 * GiB, 15], // a core each: memory allows far more
+    [64, 256 * GiB, 64], // never above the setting's limit
+    [96, 512 * GiB, 64],
+    [8, 4 * GiB, 6], // half of 4 GiB holds six busy threads beside the server
+    [16, 2 * GiB, 2],
+    [4, 1 * GiB, 1], // too little memory for even one by the rule: still one
+    [1, 32 * GiB, 1],
+  ])('%i cores and %d bytes: %i threads', (cores, memory, threads) => {
+    expect(defaultWorkers(cores, memory)).toBe(threads);
+  });
+});
 
 describe('loadConfig', () => {
   it('reads the development settings with the documented defaults', () => {

@@ -2,7 +2,7 @@
 // verify requests against) merged under process.env, plus the services' own QUORVEL_* settings.
 // Every problem is collected so that one start-up error names all bad settings at once.
 import { accessSync, constants, existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, totalmem } from 'node:os';
 import { dirname, isAbsolute, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
@@ -29,9 +29,13 @@ export interface Config {
   jwtIssuer: string;
   jwtAudience: string;
   allowedAppIds: string[];
-  /** Timestamp-and-nonce pairs remembered to refuse replays. */
+  /** Timestamp-and-nonce pairs remembered to refuse replays, in all and for one client address. */
   replayCacheSize: number;
+  replayPerClient: number;
+  /** Where they are kept across a restart; undefined: not kept. */
+  replayFile: string | undefined;
   timestampWindowMs: number;
+  timestampFutureMs: number;
   maxUploadBytes: number;
   maxPixels: number;
   workers: number;
@@ -183,10 +187,16 @@ export function loadConfig(env: Env = process.env): Config {
     jwtAudience,
     allowedAppIds,
     replayCacheSize: int('QUORVEL_REPLAY_CACHE_SIZE', 100_000, 1_000, 10_000_000),
+    replayPerClient: int('QUORVEL_REPLAY_PER_CLIENT', 5_000, 10, 10_000_000),
+    replayFile:
+      merged.QUORVEL_REPLAY_FILE === 'none'
+        ? undefined
+        : path('QUORVEL_REPLAY_FILE', resolve(REPO_ROOT, 'services/var/replay-pairs.json')),
     timestampWindowMs: int('QUORVEL_TIMESTAMP_WINDOW_MS', 300_000, 1_000, 86_400_000),
+    timestampFutureMs: int('QUORVEL_TIMESTAMP_FUTURE_MS', 30_000, 0, 86_400_000),
     maxUploadBytes: int('QUORVEL_MAX_UPLOAD_BYTES', 10 * 1024 * 1024, 1_024, 200 * 1024 * 1024),
     maxPixels: int('QUORVEL_MAX_PIXELS', 4096 * 4096, 10_000, 100_000_000),
-    workers: int('QUORVEL_WORKERS', Math.min(4, Math.max(1, Math.floor(availableParallelism() / 2))), 1, 64),
+    workers: int('QUORVEL_WORKERS', defaultWorkers(availableParallelism(), machineMemory()), 1, 64),
     queueSize: int('QUORVEL_QUEUE_SIZE', 16, 0, 10_000),
     maxUploads: int('QUORVEL_MAX_UPLOADS', 64, 1, 10_000),
     uploadsPerAddress: int('QUORVEL_UPLOADS_PER_ADDRESS', 8, 1, 10_000),
@@ -194,11 +204,17 @@ export function loadConfig(env: Env = process.env): Config {
     shutdownGraceMs: int('QUORVEL_SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),
     requestTimeoutMs: int('QUORVEL_REQUEST_TIMEOUT_MS', 30_000, 100, 600_000),
     idleTimeoutMs: int('QUORVEL_IDLE_TIMEOUT_MS', 10_000, 100, 600_000),
-    detectTimeoutMs: int('QUORVEL_DETECT_TIMEOUT_MS', 20_000, 100, 600_000),
+    detectTimeoutMs: int('QUORVEL_DETECT_TIMEOUT_MS', 20_000, 10, 600_000),
     packageDir,
     makeDevPackage: makeDevPackageRaw !== 'false',
     logLevel,
   };
+  if (config.replayPerClient > config.replayCacheSize) {
+    problems.push('QUORVEL_REPLAY_PER_CLIENT must not exceed QUORVEL_REPLAY_CACHE_SIZE');
+  }
+  if (config.timestampFutureMs > config.timestampWindowMs) {
+    problems.push('QUORVEL_TIMESTAMP_FUTURE_MS must not exceed QUORVEL_TIMESTAMP_WINDOW_MS');
+  }
   if (config.uploadsPerAddress > config.maxUploads) {
     problems.push('QUORVEL_UPLOADS_PER_ADDRESS must not exceed QUORVEL_MAX_UPLOADS');
   }
@@ -206,6 +222,27 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError(`Bad service settings:\n  ${problems.join('\n  ')}`);
   }
   return { ...config, app, release };
+}
+
+/** What one busy detection thread may take at most (a 1280-px look and its photo), in bytes. */
+export const THREAD_MEMORY = 256 * 2 ** 20;
+/** The server without its threads' work: code, the threads' own heaps, uploads arriving. */
+export const BASE_MEMORY = 512 * 2 ** 20;
+
+/**
+ * One detection thread a core (a detection keeps its core busy from decode to answer, and everything
+ * else the server does is light beside it), as many as half the memory holds when all are busy.
+ */
+export function defaultWorkers(cores: number, memoryBytes: number): number {
+  const byMemory = Math.floor((memoryBytes / 2 - BASE_MEMORY) / THREAD_MEMORY);
+  return Math.max(1, Math.min(64, cores, byMemory));
+}
+
+/** The memory this process may use: the machine's, or its control group's limit when lower. */
+function machineMemory(): number {
+  const limit = process.constrainedMemory?.() ?? 0;
+  const total = totalmem();
+  return limit > 0 && limit < total ? limit : total;
 }
 
 function readEnvFile(named: string | undefined): Env {
