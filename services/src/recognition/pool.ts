@@ -97,6 +97,8 @@ interface Thread {
   /** Its task ran over: it takes no more work and is ended when the task comes back. */
   abandoned?: { id: number; since: number };
   ended: boolean;
+  /** Started in place of one that went, not among the first ones. */
+  replacement: boolean;
 }
 
 const MAX_RESTART_DELAY_MS = 10_000;
@@ -121,7 +123,7 @@ export class DetectionPool implements Detector {
 
   constructor(private readonly opts: PoolOptions) {
     this.capacity = opts.workers + opts.queueSize;
-    for (let i = 0; i < opts.workers; i++) this.spawn();
+    for (let i = 0; i < opts.workers; i++) this.spawn(false);
   }
 
   /** Resolves once every thread has its detector loaded; rejects if a first thread fails to start. */
@@ -267,7 +269,7 @@ export class DetectionPool implements Detector {
     }
   }
 
-  private spawn(): void {
+  private spawn(replacement = true): void {
     if (this.closed) return;
     const script = this.opts.thread?.url ?? new URL('./worker.ts', import.meta.url);
     // Threads do not inherit a TypeScript loader: register one (named by absolute path, so that the
@@ -277,7 +279,7 @@ export class DetectionPool implements Detector {
       `import(${JSON.stringify(tsx)}).then((m) => { m.register(); return import(${JSON.stringify(script.href)}); })`,
       { eval: true, workerData: { ...this.opts.thread?.data, mark: THREAD_MARK } },
     );
-    const t: Thread = { worker, ready: false, ended: false };
+    const t: Thread = { worker, ready: false, ended: false, replacement };
     this.threads.add(t);
     worker.on('message', (m: ThreadMessage) => this.onMessage(t, m));
     worker.on('error', (err) => this.onDeath(t, err.message));
@@ -293,7 +295,7 @@ export class DetectionPool implements Detector {
     switch (m.type) {
       case 'ready':
         t.ready = true;
-        if (this.everReady)
+        if (t.replacement)
           this.opts.log?.info?.({ ready: this.readyCount }, 'a replacement detection thread is ready');
         this.failedStarts = 0;
         this.everReady = true;
