@@ -9,7 +9,9 @@ ensure_node_modules() {
   if [ ! -d node_modules ] || [ ! -f "$stamp" ] || [ package-lock.json -nt "$stamp" ]; then
     echo "== installing packages (npm ci)"
     # onnxruntime-node ships its CPU binaries; its install step would fetch GPU ones (no network here).
-    ONNXRUNTIME_NODE_INSTALL=skip npm ci --no-audit --no-fund
+    # A failed install step leaves node_modules half made; one more clean try before giving up.
+    ONNXRUNTIME_NODE_INSTALL=skip npm ci --no-audit --no-fund ||
+      { echo "== npm ci failed; trying once more"; ONNXRUNTIME_NODE_INSTALL=skip npm ci --no-audit --no-fund; }
   fi
 }
 

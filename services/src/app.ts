@@ -2,6 +2,7 @@
 // the root, the application API under /api and the website, with one error handler for all of them.
 // buildApp makes the instance it runs on (logging, time-outs, the HTTP layer's refusals) and registers it;
 // server.ts hands it the real detector and package writer and listens.
+import { setMaxListeners } from 'node:events';
 import { type Server, STATUS_CODES } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Writable } from 'node:stream';
@@ -115,7 +116,8 @@ async function service(app: FastifyInstance, { config, detector: startDetector }
     jwtAudience: config.jwtAudience,
     allowedAppIds: config.allowedAppIds,
     timestampWindowMs: config.timestampWindowMs,
-    replays: new ReplayGuard(config.replayCacheSize, config.timestampWindowMs),
+    timestampFutureMs: config.timestampFutureMs,
+    replays: rememberedPairs(app, config),
   };
   const detector = startDetector(app.log);
   const uploads = new UploadGate({
@@ -130,6 +132,8 @@ async function service(app: FastifyInstance, { config, detector: startDetector }
     inFlight: new Set(),
     onEmpty: [],
   };
+  // Every request in flight listens for the end of the grace period.
+  setMaxListeners(0, life.stopping.signal);
   lifecycles.set(app, life);
   // Listening starts only once the detector is ready (every detection thread loaded); a detector that
   // cannot load stops the start with its reason.
@@ -141,6 +145,14 @@ async function service(app: FastifyInstance, { config, detector: startDetector }
     }
   });
   app.addHook('onClose', () => detector.close());
+  app.addHook('onClose', async () => {
+    if (!config.replayFile) return;
+    try {
+      auth.replays.save(config.replayFile, Date.now());
+    } catch (e) {
+      app.log.error({ file: config.replayFile, why: (e as Error).message }, 'cannot keep the replay memory');
+    }
+  });
   app.addHook('preClose', async () => {
     life.draining = true;
   });
@@ -193,6 +205,25 @@ async function service(app: FastifyInstance, { config, detector: startDetector }
     publicBaseUrl: () => config.publicBaseUrl ?? ownBaseUrl(),
   });
   app.register(websiteRoutes, { frameAncestors: config.corsOrigins });
+}
+
+/** The replay memory, with the pairs kept by the last run when there is a file of them. */
+function rememberedPairs(app: FastifyInstance, config: Config): ReplayGuard {
+  const guard = new ReplayGuard({
+    capacity: config.replayCacheSize,
+    perClient: config.replayPerClient,
+    windowMs: config.timestampWindowMs,
+  });
+  if (config.replayFile) {
+    try {
+      const n = guard.load(config.replayFile, Date.now());
+      if (n > 0) app.log.info({ pairs: n }, 'replay memory read back');
+    } catch (e) {
+      // Starting matters more than the last run's pairs; their window closes within minutes anyway.
+      app.log.warn({ file: config.replayFile, why: (e as Error).message }, 'replay memory not read back');
+    }
+  }
+  return guard;
 }
 
 /**

@@ -29,9 +29,13 @@ export interface Config {
   jwtIssuer: string;
   jwtAudience: string;
   allowedAppIds: string[];
-  /** Timestamp-and-nonce pairs remembered to refuse replays. */
+  /** Timestamp-and-nonce pairs remembered to refuse replays, in all and for one client address. */
   replayCacheSize: number;
+  replayPerClient: number;
+  /** Where they are kept across a restart; undefined: not kept. */
+  replayFile: string | undefined;
   timestampWindowMs: number;
+  timestampFutureMs: number;
   maxUploadBytes: number;
   maxPixels: number;
   workers: number;
@@ -183,7 +187,13 @@ export function loadConfig(env: Env = process.env): Config {
     jwtAudience,
     allowedAppIds,
     replayCacheSize: int('QUORVEL_REPLAY_CACHE_SIZE', 100_000, 1_000, 10_000_000),
+    replayPerClient: int('QUORVEL_REPLAY_PER_CLIENT', 5_000, 10, 10_000_000),
+    replayFile:
+      merged.QUORVEL_REPLAY_FILE === 'none'
+        ? undefined
+        : path('QUORVEL_REPLAY_FILE', resolve(REPO_ROOT, 'services/var/replay-pairs.json')),
     timestampWindowMs: int('QUORVEL_TIMESTAMP_WINDOW_MS', 300_000, 1_000, 86_400_000),
+    timestampFutureMs: int('QUORVEL_TIMESTAMP_FUTURE_MS', 30_000, 0, 86_400_000),
     maxUploadBytes: int('QUORVEL_MAX_UPLOAD_BYTES', 10 * 1024 * 1024, 1_024, 200 * 1024 * 1024),
     maxPixels: int('QUORVEL_MAX_PIXELS', 4096 * 4096, 10_000, 100_000_000),
     workers: int('QUORVEL_WORKERS', defaultWorkers(availableParallelism(), machineMemory()), 1, 64),
@@ -194,11 +204,17 @@ export function loadConfig(env: Env = process.env): Config {
     shutdownGraceMs: int('QUORVEL_SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),
     requestTimeoutMs: int('QUORVEL_REQUEST_TIMEOUT_MS', 30_000, 100, 600_000),
     idleTimeoutMs: int('QUORVEL_IDLE_TIMEOUT_MS', 10_000, 100, 600_000),
-    detectTimeoutMs: int('QUORVEL_DETECT_TIMEOUT_MS', 20_000, 100, 600_000),
+    detectTimeoutMs: int('QUORVEL_DETECT_TIMEOUT_MS', 20_000, 10, 600_000),
     packageDir,
     makeDevPackage: makeDevPackageRaw !== 'false',
     logLevel,
   };
+  if (config.replayPerClient > config.replayCacheSize) {
+    problems.push('QUORVEL_REPLAY_PER_CLIENT must not exceed QUORVEL_REPLAY_CACHE_SIZE');
+  }
+  if (config.timestampFutureMs > config.timestampWindowMs) {
+    problems.push('QUORVEL_TIMESTAMP_FUTURE_MS must not exceed QUORVEL_TIMESTAMP_WINDOW_MS');
+  }
   if (config.uploadsPerAddress > config.maxUploads) {
     problems.push('QUORVEL_UPLOADS_PER_ADDRESS must not exceed QUORVEL_MAX_UPLOADS');
   }

@@ -34,15 +34,16 @@ describe('stopping gracefully', () => {
     const queued = postImage(svc.url, standInImage({ ms: 0 }));
     await log.waitFor(() => log.lines(/"msg":"recognition started"/) === 2);
     const t0 = performance.now();
-    await stopGracefully(svc.app, 200);
+    const stopped = stopGracefully(svc.app, 200);
     const [a, b] = await Promise.all([running, queued]);
     for (const r of [a, b]) {
       expect(r.status).toBe(503);
       expect(r.json).toEqual({ errorCode: 503, message: 'the service is stopping' });
       expect(r.headers.connection).toBe('close');
     }
-    // Well before the 10 s detection would have ended.
+    // Answered well before the 10 s detection would have ended; its thread is ended once it is back.
     expect(performance.now() - t0).toBeLessThan(8_000);
+    await stopped;
     await svc.close();
   });
 });

@@ -13,6 +13,7 @@ const ctx: HeaderCheckContext = {
   jwtAudience: 'quorvel-services',
   allowedAppIds: ['com.quorvel.app'],
   timestampWindowMs: 300_000,
+  timestampFutureMs: 30_000,
 };
 const NOW = 1_797_700_000_000;
 
@@ -120,9 +121,24 @@ describe('checkHeaders', () => {
     expect((await checkHeaders(withToken(token), ctx, NOW)).ok).toBe(true);
   });
 
-  it('takes the window as inclusive and refuses a header sent twice', async () => {
+  it('refuses a token it verified before once that token expires', async () => {
+    const token = await devClaims()
+      .setProtectedHeader({ alg: 'HS256' })
+      .setExpirationTime(NOW / 1000 + 60)
+      .sign(secret);
+    const at = (ms: number) => lower(signedHeaders({ Authorization: `Bearer ${token}` }, ms));
+    expect((await checkHeaders(at(NOW), ctx, NOW)).ok).toBe(true);
+    expect(await checkHeaders(at(NOW + 60_000), ctx, NOW + 60_000)).toMatchObject({
+      ok: false,
+      message: 'Authorization carries an expired token',
+    });
+  });
+
+  it('takes the window as inclusive both ways and refuses a header sent twice', async () => {
     const edge = lower(signedHeaders({}, NOW - 300_000));
     expect((await checkHeaders(edge, ctx, NOW)).ok).toBe(true);
+    const ahead = lower(signedHeaders({}, NOW + 30_000));
+    expect((await checkHeaders(ahead, ctx, NOW)).ok).toBe(true);
     const twice = { ...lower(signedHeaders({}, NOW)), 'api-version': ['V1', 'V1'] };
     expect(await checkHeaders(twice, ctx, NOW)).toMatchObject({
       ok: false,
@@ -145,8 +161,8 @@ describe('checkHeaders', () => {
     ['App-Build-Number', { 'App-Build-Number': 'one' }, /App-Build-Number/],
     ['X-Ca-AppId', { 'X-Ca-AppId': 'com.other.app', 'App-Package-Name': 'com.other.app' }, /not allowed/],
     ['X-Ca-AppId', { 'App-Package-Name': 'com.quorvel.app2' }, /differs from App-Package-Name/],
-    ['X-Ca-Timestamp', { 'X-Ca-Timestamp': minutes(-6) }, /X-Ca-Timestamp is more than 300 s/],
-    ['X-Ca-Timestamp', { 'X-Ca-Timestamp': minutes(6) }, /X-Ca-Timestamp is more than 300 s/],
+    ['X-Ca-Timestamp', { 'X-Ca-Timestamp': minutes(-6) }, /X-Ca-Timestamp is more than 300 s behind/],
+    ['X-Ca-Timestamp', { 'X-Ca-Timestamp': minutes(1) }, /X-Ca-Timestamp is more than 30 s ahead/],
     ['X-Ca-Timestamp', { 'X-Ca-Timestamp': `${NOW}.5` }, /X-Ca-Timestamp must be milliseconds/],
     ['X-Ca-Nonce', { 'X-Ca-Nonce': 'not-a-uuid' }, /X-Ca-Nonce/],
     ['X-Ca-Nonce', { 'X-Ca-Nonce': '3f1e2a40-dd5c-41f0-8de9-0242ac120002' }, /version-1 UUID/],

@@ -13,6 +13,8 @@ export interface HeaderCheckContext {
   jwtAudience: string;
   allowedAppIds: readonly string[];
   timestampWindowMs: number;
+  /** How far ahead of the server's clock a timestamp may be (a phone's clock running fast). */
+  timestampFutureMs: number;
 }
 
 export type HeaderCheck =
@@ -26,6 +28,57 @@ export function expectedSignature(timestamp: string, nonce: string, signingKey: 
     .digest('hex');
   const h = createHmac('sha256', Buffer.from(signingKey, 'utf8')).update(m, 'utf8').digest('hex');
   return Buffer.from(h, 'utf8').toString('base64');
+}
+
+// Every client carries the same token (it ships in the app). jose verifies on libuv's pool, which the
+// photo decodes share, so a token is verified there once and then recognised by its text; a forged
+// one is refused by a synchronous signature check before it gets that far.
+const verifiedTokens = new WeakMap<Uint8Array, Map<string, { exp?: number; nbf?: number }>>();
+const MAX_VERIFIED_TOKENS = 64;
+
+/** What is wrong with the bearer token, or undefined when it is accepted at `nowMs`. */
+async function checkToken(
+  token: string,
+  ctx: HeaderCheckContext,
+  nowMs: number,
+): Promise<string | undefined> {
+  const [head = '', body = '', signature = ''] = token.split('.');
+  const expected = createHmac('sha256', ctx.jwtSecret).update(`${head}.${body}`).digest('base64url');
+  if (!safeEqual(signature, expected)) return 'carries a token that does not verify';
+  let known = verifiedTokens.get(ctx.jwtSecret);
+  if (!known) {
+    known = new Map();
+    verifiedTokens.set(ctx.jwtSecret, known);
+  }
+  let claims = known.get(token);
+  if (!claims) {
+    try {
+      const { payload } = await jwtVerify(token, ctx.jwtSecret, {
+        algorithms: ['HS256'],
+        currentDate: new Date(nowMs),
+        issuer: ctx.jwtIssuer,
+        audience: ctx.jwtAudience,
+      });
+      claims = { exp: payload.exp, nbf: payload.nbf };
+    } catch (e) {
+      if (e instanceof joseErrors.JWTExpired) return 'carries an expired token';
+      if (e instanceof joseErrors.JWTClaimValidationFailed && (e.claim === 'iss' || e.claim === 'aud')) {
+        return `carries a token whose "${e.claim}" claim is not accepted here`;
+      }
+      if (e instanceof joseErrors.JWTClaimValidationFailed) {
+        return `carries a token whose "${e.claim}" claim is not valid now`;
+      }
+      return 'carries a token that does not verify';
+    }
+    if (known.size >= MAX_VERIFIED_TOKENS) known.clear();
+    known.set(token, claims);
+  }
+  // The same time checks jose makes, for a token it verified earlier.
+  const now = Math.floor(nowMs / 1000);
+  if (claims.exp !== undefined && claims.exp <= now) return 'carries an expired token';
+  if (claims.nbf !== undefined && claims.nbf > now)
+    return 'carries a token whose "nbf" claim is not valid now';
+  return undefined;
 }
 
 const NONCE = /^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -71,23 +124,8 @@ export async function checkHeaders(
   if (typeof auth !== 'string') return auth;
   const bearer = /^Bearer ([A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+)$/.exec(auth);
   if (!bearer?.[1]) return fail('Authorization', 'must be "Bearer " and a JSON Web Token');
-  try {
-    await jwtVerify(bearer[1], ctx.jwtSecret, {
-      algorithms: ['HS256'],
-      currentDate: new Date(nowMs),
-      issuer: ctx.jwtIssuer,
-      audience: ctx.jwtAudience,
-    });
-  } catch (e) {
-    if (e instanceof joseErrors.JWTExpired) return fail('Authorization', 'carries an expired token');
-    if (e instanceof joseErrors.JWTClaimValidationFailed && (e.claim === 'iss' || e.claim === 'aud')) {
-      return fail('Authorization', `carries a token whose "${e.claim}" claim is not accepted here`);
-    }
-    if (e instanceof joseErrors.JWTClaimValidationFailed) {
-      return fail('Authorization', `carries a token whose "${e.claim}" claim is not valid now`);
-    }
-    return fail('Authorization', 'carries a token that does not verify');
-  }
+  const tokenProblem = await checkToken(bearer[1], ctx, nowMs);
+  if (tokenProblem) return fail('Authorization', tokenProblem);
 
   const version = present('App-Version');
   if (typeof version !== 'string') return version;
@@ -108,10 +146,14 @@ export async function checkHeaders(
   const timestamp = present('X-Ca-Timestamp');
   if (typeof timestamp !== 'string') return timestamp;
   if (!/^[0-9]{1,16}$/.test(timestamp)) return fail('X-Ca-Timestamp', 'must be milliseconds since the epoch');
-  if (Math.abs(nowMs - Number(timestamp)) > ctx.timestampWindowMs) {
+  if (nowMs - Number(timestamp) > ctx.timestampWindowMs) {
+    return fail('X-Ca-Timestamp', `is more than ${ctx.timestampWindowMs / 1000} s behind the server's clock`);
+  }
+  // Only a little ahead: a pair dated far ahead would stay in the replay memory that much longer.
+  if (Number(timestamp) - nowMs > ctx.timestampFutureMs) {
     return fail(
       'X-Ca-Timestamp',
-      `is more than ${ctx.timestampWindowMs / 1000} s away from the server's clock`,
+      `is more than ${ctx.timestampFutureMs / 1000} s ahead of the server's clock`,
     );
   }
 

@@ -47,7 +47,7 @@ describe('DetectionPool', () => {
     const p = pool({ detectTimeoutMs: 1_000, workers: 2 });
     await p.ready();
     const [over, fine] = await Promise.all([
-      statusOf(p.detect(order({ ms: 20_000 }))),
+      statusOf(p.detect(order({ ms: 3_000 }))),
       statusOf(p.detect(order({}))),
     ]);
     expect([over, fine]).toEqual([504, 200]);
@@ -55,6 +55,22 @@ describe('DetectionPool', () => {
     // The replacement comes up warm, and the pool is whole again.
     await expect.poll(() => p.readyCount, POLL).toBe(2);
     await expect(p.detect(order({}))).resolves.toMatchObject({ kind: 'found' });
+  });
+
+  it('ends an abandoned thread only once its task comes back, and abandons at most `workers` at a time', async () => {
+    const p = pool({ detectTimeoutMs: 300, queueTimeoutMs: 20_000 });
+    await p.ready();
+    // Runs over; the replacement then runs over too while the first is still busy.
+    await expect(p.detect(order({ ms: 2_500 }))).rejects.toMatchObject({ statusCode: 504 });
+    expect(p.abandonedCount).toBe(1);
+    await expect.poll(() => p.readyCount, POLL).toBe(1);
+    await expect(p.detect(order({ ms: 1_000 }))).rejects.toMatchObject({ statusCode: 504 });
+    // Two abandoned, one worker: no third thread until one of them comes back.
+    expect([p.abandonedCount, p.readyCount]).toEqual([2, 0]);
+    const next = p.detect(order({}));
+    await expect(next).resolves.toMatchObject({ kind: 'found' });
+    await expect.poll(() => p.abandonedCount, POLL).toBe(0);
+    expect(p.restarts).toBe(2);
   });
 
   it('lets the detection of a caller who went away finish, and drops a queued one', async () => {

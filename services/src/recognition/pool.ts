@@ -2,9 +2,11 @@
 // `queueSize` complete uploads wait. A thread is given work only once its detector is loaded, and a
 // task's time limit starts when a thread takes it, so loading never counts against a request.
 //
-// A thread is ended only when its task really runs over its limit (or the thread crashes); it is then
-// replaced at once. A caller that goes away loses its place in the queue, but a detection already
-// running is left to finish: ending the thread would cost far more than the rest of the detection.
+// A task that runs over its limit is answered 504 and its thread abandoned: replaced at once, and ended
+// only once its detection has come back. Ending a thread while it is inside native code (onnxruntime's
+// run, a libvips decode) aborts the whole process, so a busy thread is never ended, neither on a time-out
+// nor when the pool closes (unless it stays busy far beyond any real detection). A caller that goes away
+// loses its place in the queue, but a detection already running is left to finish.
 import 'sharp'; // libvips is loaded in the main thread too, so that threads ending never unload it
 import { Worker } from 'node:worker_threads';
 import { ServiceError } from '../errors';
@@ -29,7 +31,11 @@ export interface Detector {
   readonly queued: number;
 }
 
-export type PoolLog = { warn(obj: object, msg: string): void; error(obj: object, msg: string): void };
+export type PoolLog = {
+  info?(obj: object, msg: string): void;
+  warn(obj: object, msg: string): void;
+  error(obj: object, msg: string): void;
+};
 
 /** Starts a detector that reports to the service's log; called once, when the service is built. */
 export type DetectorFactory = (log: PoolLog) => Detector;
@@ -55,6 +61,8 @@ export function detectionPool(
 
 export interface PoolOptions {
   workers: number;
+  /** Longest wait, when closing, for a busy thread to come back before it is ended anyway. */
+  closeWaitMs?: number;
   queueSize: number;
   /** Longest detection, from the moment a thread takes the task; the thread is replaced after it. */
   detectTimeoutMs: number;
@@ -86,7 +94,11 @@ interface Thread {
   worker: Worker;
   ready: boolean;
   job?: { id: number; pending: Pending; timer: NodeJS.Timeout };
+  /** Its task ran over: it takes no more work and is ended when the task comes back. */
+  abandoned?: { id: number; since: number };
   ended: boolean;
+  /** Started in place of one that went, not among the first ones. */
+  replacement: boolean;
 }
 
 const MAX_RESTART_DELAY_MS = 10_000;
@@ -102,12 +114,16 @@ export class DetectionPool implements Detector {
   private everReady = false;
   private readonly restartTimers = new Set<NodeJS.Timeout>();
   private readonly readyWaiters: { resolve(): void; reject(e: Error): void }[] = [];
-  /** Threads ended because a task ran over, or replaced after they died. */
+  /** Abandoned threads, still busy with the task that ran over. */
+  private readonly abandoned = new Set<Thread>();
+  /** Replacements not started because too many abandoned threads are still busy. */
+  private owedSpawns = 0;
+  /** Threads replaced because a task ran over or they died. */
   restarts = 0;
 
   constructor(private readonly opts: PoolOptions) {
     this.capacity = opts.workers + opts.queueSize;
-    for (let i = 0; i < opts.workers; i++) this.spawn();
+    for (let i = 0; i < opts.workers; i++) this.spawn(false);
   }
 
   /** Resolves once every thread has its detector loaded; rejects if a first thread fails to start. */
@@ -168,7 +184,15 @@ export class DetectionPool implements Detector {
     });
   }
 
-  /** Ends every thread; tasks still queued or running are answered 503. */
+  /** Threads abandoned after running over and not yet back. */
+  get abandonedCount(): number {
+    return this.abandoned.size;
+  }
+
+  /**
+   * Ends every thread; tasks still queued or running are answered 503 at once. Idle threads are ended
+   * now, busy ones as soon as their task comes back (see the top of this file).
+   */
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
@@ -179,18 +203,42 @@ export class DetectionPool implements Detector {
       p.reject(stopping());
     }
     for (const w of this.readyWaiters.splice(0)) w.reject(new Error('the detection threads were closed'));
-    const ends: Promise<number>[] = [];
-    for (const t of this.threads) {
+    const ends: Promise<unknown>[] = [];
+    for (const t of [...this.threads, ...this.abandoned]) {
+      const busyWith = t.job?.id ?? t.abandoned?.id;
       if (t.job) {
         clearTimeout(t.job.timer);
         t.job.pending.reject(stopping());
         t.job = undefined;
       }
       t.ended = true;
-      ends.push(t.worker.terminate());
+      t.ready = false;
+      ends.push(busyWith === undefined ? t.worker.terminate() : this.endWhenBack(t, busyWith));
     }
     this.threads.clear();
+    this.abandoned.clear();
     await Promise.allSettled(ends);
+  }
+
+  /** Ends a busy thread once it answers task `id` (or dies), or after closeWaitMs at the latest. */
+  private endWhenBack(t: Thread, id: number): Promise<unknown> {
+    return new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        t.worker.off('message', onMessage);
+        t.worker.off('exit', done);
+        resolve();
+      };
+      const onMessage = (m: ThreadMessage) => {
+        if ((m.type === 'done' || m.type === 'error') && m.id === id) done();
+      };
+      const timer = setTimeout(() => {
+        this.opts.log?.error({ id }, 'a detection thread stayed busy past the close; ending it anyway');
+        done();
+      }, this.opts.closeWaitMs ?? Math.max(this.opts.detectTimeoutMs, 5_000));
+      t.worker.on('message', onMessage);
+      t.worker.on('exit', done);
+    }).then(() => t.worker.terminate());
   }
 
   private unqueue(p: Pending): boolean {
@@ -221,7 +269,7 @@ export class DetectionPool implements Detector {
     }
   }
 
-  private spawn(): void {
+  private spawn(replacement = true): void {
     if (this.closed) return;
     const script = this.opts.thread?.url ?? new URL('./worker.ts', import.meta.url);
     // Threads do not inherit a TypeScript loader: register one (named by absolute path, so that the
@@ -231,7 +279,7 @@ export class DetectionPool implements Detector {
       `import(${JSON.stringify(tsx)}).then((m) => { m.register(); return import(${JSON.stringify(script.href)}); })`,
       { eval: true, workerData: { ...this.opts.thread?.data, mark: THREAD_MARK } },
     );
-    const t: Thread = { worker, ready: false, ended: false };
+    const t: Thread = { worker, ready: false, ended: false, replacement };
     this.threads.add(t);
     worker.on('message', (m: ThreadMessage) => this.onMessage(t, m));
     worker.on('error', (err) => this.onDeath(t, err.message));
@@ -239,10 +287,16 @@ export class DetectionPool implements Detector {
   }
 
   private onMessage(t: Thread, m: ThreadMessage): void {
+    if (t.abandoned) {
+      if ((m.type === 'done' || m.type === 'error') && m.id === t.abandoned.id) this.endAbandoned(t);
+      return;
+    }
     if (t.ended) return;
     switch (m.type) {
       case 'ready':
         t.ready = true;
+        if (t.replacement)
+          this.opts.log?.info?.({ ready: this.readyCount }, 'a replacement detection thread is ready');
         this.failedStarts = 0;
         this.everReady = true;
         if (this.readyCount === this.opts.workers) {
@@ -274,19 +328,47 @@ export class DetectionPool implements Detector {
     }
   }
 
-  /** The task ran over: only now is its thread ended and replaced. */
+  /**
+   * The task ran over: it is answered 504 and its thread replaced at once, but the thread is ended only
+   * when the task comes back. At most `workers` threads are abandoned at a time; beyond that, a
+   * replacement waits for one of them to come back.
+   */
   private runOver(t: Thread): void {
     const job = t.job;
     if (!job || t.ended) return;
     t.job = undefined;
     job.pending.reject(new ServiceError(504, 'the recognition took too long'));
-    this.opts.log?.warn({ limitMs: this.opts.detectTimeoutMs }, 'detection ran over; replacing its thread');
-    this.retire(t);
+    t.ready = false;
+    t.abandoned = { id: job.id, since: performance.now() };
+    this.threads.delete(t);
+    this.abandoned.add(t);
     this.restarts++;
-    this.spawn();
+    const replaced = this.abandoned.size <= this.opts.workers;
+    this.opts.log?.warn(
+      { limitMs: this.opts.detectTimeoutMs, abandoned: this.abandoned.size, replaced },
+      'detection ran over; its thread is replaced and ended when the detection comes back',
+    );
+    if (replaced) this.spawn();
+    else this.owedSpawns++;
+  }
+
+  private endAbandoned(t: Thread): void {
+    if (!this.abandoned.delete(t)) return;
+    t.ended = true;
+    const ms = t.abandoned ? Math.round(performance.now() - t.abandoned.since) : undefined;
+    this.opts.log?.warn({ lateByMs: ms }, 'an abandoned detection came back; its thread is ended');
+    void t.worker.terminate().catch(() => undefined);
+    if (this.owedSpawns > 0 && !this.closed) {
+      this.owedSpawns--;
+      this.spawn();
+    }
   }
 
   private onDeath(t: Thread, why: string): void {
+    if (t.abandoned) {
+      this.endAbandoned(t);
+      return;
+    }
     if (t.ended) return;
     const wasReady = t.ready;
     this.retire(t);

@@ -212,6 +212,27 @@ describe('recognition over loopback', () => {
     expect(res.json.message).toMatch(message);
   });
 
+  // An SVG whose filters would cost a libvips thread minutes, and formats no camera makes.
+  const heavySvg = Buffer.from(
+    '<svg xmlns="http://www.w3.org/2000/svg" width="768" height="768"><filter id="f">' +
+      '<feGaussianBlur stdDeviation="400"/><feMorphology radius="300"/></filter>' +
+      '<rect width="768" height="768" filter="url(#f)"/></svg>',
+  );
+  const converted = (to: 'png' | 'webp' | 'gif' | 'tiff') => async () => sharp(JPG).toFormat(to).toBuffer();
+  it.each([
+    ['an SVG', async () => heavySvg, 422, /must be a photo in one of JPEG, PNG, WEBP/],
+    ['a GIF', converted('gif'), 422, /must be a photo/],
+    ['a TIFF', converted('tiff'), 422, /must be a photo/],
+    ['a strip 16000 pixels long and 1 wide', async () => pngBomb(1, 16000), 422, /longer than 8 times/],
+    ['a PNG photo', converted('png'), 200, undefined],
+    ['a WebP photo', converted('webp'), 200, undefined],
+  ] as const)('takes only photo formats, of a photo shape: %s', async (_what, make, status, message) => {
+    const res = await postImage(svc.url, await make());
+    expect(res.status).toBe(status);
+    if (message) expect(res.json).toEqual({ errorCode: 422, message: expect.stringMatching(message) });
+    else expectPlausible(res.json.data, STACKS[0]?.truth as Truth);
+  });
+
   it.each([
     ['JSON', 'application/json', Buffer.from('{"type":"fangmu"}')],
     ['a bare image', 'image/jpeg', JPG],
@@ -311,14 +332,15 @@ function trickle(socket: Socket, body: Buffer, bytes: number, everyMs: number): 
 }
 
 describe('uploads still arriving', () => {
-  // Uploads that send their head and a first piece of their body, then nothing more.
+  // Uploads that send slowly, but fast enough to keep their place (2 kB a second, far above the rate
+  // below): they would take most of a minute.
   const stalled: Socket[] = [];
   afterEach(() => {
     for (const s of stalled.splice(0)) s.destroy();
   });
   async function slowUpload(port: number, localAddress?: string): Promise<Socket> {
     const { socket, body } = await startUpload(port, JPG, localAddress);
-    socket.write(body.subarray(0, 1000));
+    trickle(socket, body, 200, 100);
     stalled.push(socket);
     return socket;
   }
@@ -410,12 +432,12 @@ describe('detection under load', () => {
 
   it('gives up a detection that runs over, and the replacement thread serves the next at once', () =>
     withStandIn({ QUORVEL_DETECT_TIMEOUT_MS: '1000' }, async (svc) => {
-      const res = await postImage(svc.url, order({ ms: 30_000 }));
+      const res = await postImage(svc.url, order({ ms: 3_000 }));
       expect(res.status).toBe(504);
       expect(res.json).toEqual({ errorCode: 504, message: 'the recognition took too long' });
       // Each later one is detected, not timed out: the replacement was loaded before it took work.
       for (let i = 0; i < 3; i++) expect((await postImage(svc.url, order({ ms: 50 }))).status).toBe(200);
-      expect(log.lines(/replacing its thread/)).toBe(1);
+      expect(log.lines(/detection ran over/)).toBe(1);
     }));
 
   it('keeps the thread of a client who hung up mid-detection; the detection costs only itself', () =>

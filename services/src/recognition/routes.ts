@@ -155,27 +155,29 @@ function busyNow(request: FastifyRequest, opts: RecognitionOptions): ServiceErro
 
 /** Reads the form within an upload place, at the minimum rate. */
 async function receive(request: FastifyRequest, opts: RecognitionOptions): Promise<Buffer> {
+  const socket = request.raw.socket;
+  const head = headBytes(request.raw.method ?? 'POST', request.raw.url ?? '/', request.raw.rawHeaders);
+  let cut: (err: ServiceError) => void = () => {};
+  const tooSlow = new Promise<never>((_, reject) => {
+    cut = reject;
+  });
+  // Lost races leave these pending or rejected unheard; that is of no interest then.
+  tooSlow.catch(() => undefined);
   let leave: () => void;
   try {
-    leave = opts.uploads.enter(request.ip);
+    leave = opts.uploads.enter(request.ip, socket, head, (err) => {
+      request.log.info({ status: err.statusCode }, `upload closed: ${err.message}`);
+      cut(err);
+    });
   } catch (e) {
     request.log.warn({ uploads: opts.uploads.inProgress }, `recognition refused: ${(e as Error).message}`);
     throw e;
   }
-  let stopWatching = () => {};
   try {
     const reading = readForm(request, opts.maxUploadBytes);
-    // Lost races leave the read pending until the connection closes; its failure is of no interest then.
     reading.catch(() => undefined);
-    const socket = request.raw.socket;
-    const tooSlow = new Promise<never>((_, reject) => {
-      if (!socket) return;
-      const head = headBytes(request.raw.method ?? 'POST', request.raw.url ?? '/', request.raw.rawHeaders);
-      stopWatching = opts.uploads.watchRate(socket, head, reject);
-    });
     return await untilStopped(Promise.race([reading, tooSlow]), opts.stopping);
   } finally {
-    stopWatching();
     leave();
   }
 }

@@ -1,7 +1,9 @@
-// One detection thread. It loads the detector first and only then tells the pool it is ready, so no
-// task ever waits for loading and the pool's time-out measures detection alone. Tasks arrive one at a
+// One detection thread. It loads the detector and runs it on a made-up stack first, and only then tells
+// the pool it is ready, so no task waits for loading or pays for the first runs' allocations, and the
+// pool's time-out measures detection alone. Tasks arrive one at a
 // time; only plain data crosses back to the main thread.
 import { parentPort, workerData } from 'node:worker_threads';
+import sharp from 'sharp';
 import {
   createDetector,
   type DecodedImage,
@@ -9,6 +11,7 @@ import {
   ImageDecodeError,
   type RunDetector,
 } from './detector/index';
+import { formatProblem } from './formats';
 import { idleRelease, mallocTrim } from './memory';
 
 export interface DetectTask {
@@ -48,6 +51,8 @@ const RETIRE_AFTER_MS = 15_000;
 const RETIRE_AFTER_TASKS = 20;
 
 export async function detectOne(run: RunDetector, task: DetectTask): Promise<DetectOutcome> {
+  const problem = formatProblem(task.bytes);
+  if (problem) return { kind: 'not-an-image', message: problem };
   let image: DecodedImage;
   try {
     image = await decodeImage(task.bytes, { maxPixels: task.maxPixels });
@@ -65,11 +70,39 @@ export async function detectOne(run: RunDetector, task: DetectTask): Promise<Det
   };
 }
 
+/** A JPEG of a plain stack: light squares in dark gaps, enough to take the detector's whole path. */
+async function warmUpPhoto(): Promise<Uint8Array> {
+  const [w, h, side, gap] = [960, 720, 52, 8];
+  const px = Buffer.alloc(w * h * 3, 40);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const inPiece = (x + gap) % (side + gap) >= gap && (y + gap) % (side + gap) >= gap;
+      if (!inPiece) continue;
+      const i = (y * w + x) * 3;
+      const grain = ((x * 7 + y * 13) % 17) - 8;
+      px[i] = 200 + grain;
+      px[i + 1] = 160 + grain;
+      px[i + 2] = 110 + grain;
+    }
+  }
+  return new Uint8Array(
+    await sharp(px, { raw: { width: w, height: h, channels: 3 } })
+      .jpeg()
+      .toBuffer(),
+  );
+}
+
+async function warmUp(run: RunDetector): Promise<void> {
+  const bytes = await warmUpPhoto();
+  for (let i = 0; i < 2; i++) await detectOne(run, { bytes, maxPixels: bytes.length * 100 });
+}
+
 async function serve(port: NonNullable<typeof parentPort>): Promise<void> {
   const post = (m: ThreadMessage) => port.postMessage(m);
   let run: RunDetector;
   try {
     run = await createDetector();
+    await warmUp(run);
   } catch (e) {
     post({ type: 'failed', message: (e as Error)?.message ?? String(e) });
     port.close();

@@ -1,5 +1,5 @@
 // Starts the service for a test: the development settings plus the test's own, a package folder of its
-// own, and the detector the test asks for. startService listens on a free loopback port, for tests of
+// own (and a replay file of its own), and the detector the test asks for. startService listens on a free loopback port, for tests of
 // what happens on the wire; buildService only builds, for Fastify's inject.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -53,12 +53,13 @@ export async function buildService(
   env: Record<string, string> = {},
   options: TestServiceOptions = {},
 ): Promise<BuiltService> {
-  const packageDir = mkdtempSync(join(tmpdir(), 'quorvel-packages-'));
+  const dir = mkdtempSync(join(tmpdir(), 'quorvel-service-'));
   const config = loadConfig({
     QUORVEL_LOG_LEVEL: 'silent',
     QUORVEL_PORT: '0',
     QUORVEL_WORKERS: '1',
-    QUORVEL_PACKAGE_DIR: packageDir,
+    QUORVEL_PACKAGE_DIR: join(dir, 'packages'),
+    QUORVEL_REPLAY_FILE: join(dir, 'replay-pairs.json'),
     ...env,
   });
   const app = buildApp(config, {
@@ -68,7 +69,7 @@ export async function buildService(
   });
   const close = async () => {
     await app.close();
-    rmSync(packageDir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true });
   };
   try {
     await app.ready();

@@ -31,6 +31,12 @@ export function keptSide(width: number, height: number): number {
 sharp.cache(false);
 sharp.concurrency(1);
 
+/** Longest side, and longest side over shortest, of a photo read: a thin strip decodes slowly. */
+export const MAX_SIDE = 16_384;
+export const MAX_ASPECT = 8;
+/** What sharp's header calls the formats a phone produces; nothing else is decoded. */
+const PHOTO_FORMATS: ReadonlySet<string> = new Set(['jpeg', 'png', 'webp', 'heif']);
+
 const OPTIONS = { failOn: 'warning' } as const; // also rejects truncated JPEG data libjpeg would pad grey
 
 export async function decodePhoto(bytes: Uint8Array, opts: { maxPixels: number }): Promise<DecodedPhoto> {
@@ -43,7 +49,18 @@ export async function decodePhoto(bytes: Uint8Array, opts: { maxPixels: number }
     .catch((err: unknown) => {
       throw new ImageDecodeError(`not a readable image: ${messageOf(err)}`);
     });
+  if (!PHOTO_FORMATS.has(meta.format ?? '')) {
+    throw new ImageDecodeError(`${meta.format ?? 'this'} images are not read, only photos`);
+  }
   if (!meta.width || !meta.height) throw new ImageDecodeError('image has no pixel size');
+  if (Math.max(meta.width, meta.height) > MAX_SIDE) {
+    throw new ImageDecodeError(`image is ${meta.width}x${meta.height}, a side over ${MAX_SIDE} pixels`);
+  }
+  if (Math.max(meta.width, meta.height) > MAX_ASPECT * Math.min(meta.width, meta.height)) {
+    throw new ImageDecodeError(
+      `image is ${meta.width}x${meta.height}, longer than ${MAX_ASPECT} times its width`,
+    );
+  }
   if (meta.width * meta.height > opts.maxPixels) {
     throw new ImageDecodeError(
       `image has ${meta.width * meta.height} pixels, more than the limit of ${opts.maxPixels}`,
