@@ -96,7 +96,7 @@ describe('the learned detector', () => {
     if (!d.ok) throw new Error(`no result: ${d.reason}`);
     expect(seen.length).toBeGreaterThan(1);
     expect(seen.at(-1)).toBeLessThanOrEqual(DEFAULT_LEARNED.maxPixels);
-    const truth = scene.pieces.filter((p) => !p.missing) as unknown as GtLike[];
+    const truth: GtLike[] = scene.pieces.map((p) => ({ ...p, halfSide: p.size / 2 }));
     expect(truth.length).toBeGreaterThan(900);
     expect(Math.abs(d.circles.length - truth.length)).toBeLessThanOrEqual(0.01 * truth.length);
     expect(f1(d.circles, truth)).toBeGreaterThan(0.99);
