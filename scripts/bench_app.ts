@@ -4,17 +4,20 @@
 // with the ratio of each to the starter; the time from a recognition answer of 10,000 pieces to its discs
 // on the result screen of the built app; and the painter's real repaint of 2,000 and 10,000 discs, raster
 // included. Each figure is printed with its target and whether it is met.
-// Run: npm run bench:app [-- --runs N] [-- --only start|answer|paint]. Prints figures; it asserts nothing.
+// Run: npm run bench:app [-- --runs N] [-- --only start|answer|paint] [-- --against DIR]. Prints figures;
+// it asserts nothing. --trace DIR writes a Chrome trace of each subject's first cold start there (open it
+// in DevTools' performance panel: main-thread work, frames, loading). --against times the first screens of another build (a folder `vite build` wrote, e.g.
+// of the commit before a change) in the same interleaved runs.
 // The machine's load moves the times a lot: compare the ratios, and take more runs on a busy machine.
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
 import { gzipSync } from 'node:zlib';
-import { type Browser, chromium } from 'playwright';
+import { type Browser, type CDPSession, chromium } from 'playwright';
 import { build } from 'vite';
 import { chromiumArgs, chromiumPath } from './chromium.ts';
 
@@ -35,6 +38,18 @@ const CPU_SLOWDOWN = 4;
 const NAME_HELPER = 'globalThis.__name = (f) => f;';
 
 const runs = Math.min(30, Math.max(1, Number(argValue('--runs') ?? 11)));
+const traceDir = argValue('--trace');
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'v8',
+  'v8.execute',
+  'disabled-by-default-v8.cpu_profiler',
+  'blink.user_timing',
+  'loading',
+  'latencyInfo',
+].join(',');
 
 function argValue(name: string): string | undefined {
   const i = process.argv.indexOf(name);
@@ -154,8 +169,9 @@ async function preview(out: string): Promise<{ url: string; stop: () => void }> 
   throw new Error('vite preview did not start within 30 s');
 }
 
-/** The three first screens timed side by side: the blank starter, the app's first run, a returning user. */
-type Subject = 'starter' | 'consent' | 'home';
+/** The first screens timed side by side: the blank starter, the app's first run, a returning user, and
+ * the last two of the build given with --against. */
+type Subject = 'starter' | 'consent' | 'home' | 'consent-against' | 'home-against';
 
 interface StartFigures {
   firstContentfulPaint: number;
@@ -169,6 +185,8 @@ const SHOWN: Record<Subject, string> = {
   starter: '.starter-home ion-title',
   consent: '.declaration-screen',
   home: '.home-screen',
+  'consent-against': '.declaration-screen',
+  'home-against': '.home-screen',
 };
 
 const RETURNING_PROFILE =
@@ -182,7 +200,12 @@ const RETURNING_PROFILE =
  * the paint of the largest text or image of the screen (largest contentful paint): all of a screen that
  * appears in one frame, the last big piece of one that appears in parts.
  */
-async function measureOnce(browser: Browser, url: string, subject: Subject): Promise<StartFigures> {
+async function measureOnce(
+  browser: Browser,
+  url: string,
+  subject: Subject,
+  traceFile?: string,
+): Promise<StartFigures> {
   const origin = new URL(url).origin;
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
@@ -190,7 +213,7 @@ async function measureOnce(browser: Browser, url: string, subject: Subject): Pro
     isMobile: true,
     hasTouch: true,
     storageState:
-      subject === 'home'
+      subject === 'home' || subject === 'home-against'
         ? {
             cookies: [],
             origins: [
@@ -233,8 +256,10 @@ async function measureOnce(browser: Browser, url: string, subject: Subject): Pro
       predicate: (m) => m.text().startsWith('quorvel-bench '),
       timeout: 60_000,
     });
+    const traced = traceFile === undefined ? undefined : await startTrace(cdp);
     await page.goto(url);
     const figures = JSON.parse((await report).text().slice('quorvel-bench '.length)) as StartFigures;
+    if (traced && traceFile) writeFileSync(traceFile, JSON.stringify({ traceEvents: await traced() }));
     if (!(figures.readable >= figures.firstContentfulPaint))
       throw new Error(`${subject}: no paint of the first screen was reported`);
     return figures;
@@ -243,14 +268,40 @@ async function measureOnce(browser: Browser, url: string, subject: Subject): Pro
   }
 }
 
+/** Starts tracing the page; the returned function ends it and hands back the events. */
+async function startTrace(cdp: CDPSession): Promise<() => Promise<unknown[]>> {
+  const events: unknown[] = [];
+  cdp.on('Tracing.dataCollected', (d) => {
+    events.push(...d.value);
+  });
+  await cdp.send('Tracing.start', { categories: TRACE_CATEGORIES, transferMode: 'ReportEvents' });
+  return async () => {
+    const complete = new Promise<void>((done) => cdp.once('Tracing.tracingComplete', () => done()));
+    await cdp.send('Tracing.end');
+    await complete;
+    return events;
+  };
+}
+
 /** The subjects in turn, run after run, so a slower moment of the machine hits all of them alike. */
-async function measureStarts(urls: Record<Subject, string>): Promise<Record<Subject, StartFigures[]>> {
+async function measureStarts(
+  urls: Partial<Record<Subject, string>>,
+): Promise<Partial<Record<Subject, StartFigures[]>>> {
+  if (traceDir !== undefined) mkdirSync(traceDir, { recursive: true });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
-  const figures: Record<Subject, StartFigures[]> = { starter: [], consent: [], home: [] };
+  const subjects = (Object.keys(urls) as Subject[]).filter((s) => urls[s] !== undefined);
+  const figures: Partial<Record<Subject, StartFigures[]>> = Object.fromEntries(
+    subjects.map((s) => [s, [] as StartFigures[]]),
+  );
   try {
+    // A traced start is slower: it is a round of its own before the timed ones, left out of the figures.
+    if (traceDir !== undefined)
+      for (const subject of subjects)
+        await measureOnce(browser, urls[subject] as string, subject, join(traceDir, `start-${subject}.json`));
     for (let i = 0; i < runs; i++)
-      for (const subject of ['starter', 'consent', 'home'] as const)
-        figures[subject].push(await measureOnce(browser, urls[subject], subject));
+      for (const subject of subjects)
+        figures[subject]?.push(await measureOnce(browser, urls[subject] as string, subject));
+    if (traceDir !== undefined) console.log(`  (a trace of each first start: ${traceDir}/start-*.json)`);
   } finally {
     await browser.close();
   }
@@ -411,36 +462,56 @@ function sizeSection(): void {
 
 async function startSection(appUrl: string): Promise<void> {
   const starter = await preview(STARTER_OUT);
+  const againstDir = argValue('--against');
+  const against = againstDir === undefined ? undefined : await preview(resolve(againstDir));
   try {
     console.log(
       `\nCold start in chromium (412 x 915, 2.625 device pixels a unit) at ${CPU_SLOWDOWN}x CPU slowdown, ` +
         `${runs} runs each, interleaved; median ms from navigation start:`,
     );
-    const starts = await measureStarts({ starter: starter.url, consent: appUrl, home: appUrl });
-    const base = median(starts.starter.map((s) => s.readable));
+    const starts = await measureStarts({
+      starter: starter.url,
+      consent: appUrl,
+      home: appUrl,
+      'consent-against': against?.url,
+      'home-against': against?.url,
+    });
+    const runsOf = (subject: Subject) => starts[subject] ?? [];
+    const base = median(runsOf('starter').map((s) => s.readable));
     const rows: Array<[string, Subject]> = [
       ['blank starter (IonApp, IonNav, a titled page)', 'starter'],
       ['first run: consent screen', 'consent'],
       ['returning user: home screen', 'home'],
     ];
+    if (against)
+      rows.push(
+        [`consent screen of ${againstDir}`, 'consent-against'],
+        [`home screen of ${againstDir}`, 'home-against'],
+      );
     console.log(
       `  ${''.padEnd(46)} ${'FCP'.padStart(6)} ${'readable'.padStart(9)}  ratio (target at most ${START_RATIO_TARGET})`,
     );
     for (const [label, subject] of rows) {
-      const readable = median(starts[subject].map((s) => s.readable));
-      const fcp = median(starts[subject].map((s) => s.firstContentfulPaint));
+      const readable = median(runsOf(subject).map((s) => s.readable));
+      const fcp = median(runsOf(subject).map((s) => s.firstContentfulPaint));
       const ratio = readable / base;
-      const verdict = subject === 'starter' ? '' : ` ${ratio <= START_RATIO_TARGET ? 'met' : 'missed'}`;
+      const verdict =
+        subject === 'consent' || subject === 'home'
+          ? ` ${ratio <= START_RATIO_TARGET ? 'met' : 'missed'}`
+          : '';
       console.log(
         `  ${label.padEnd(46)} ${fcp.toFixed(0).padStart(6)} ${readable.toFixed(0).padStart(9)}  ${ratio.toFixed(2)}x${verdict}`,
       );
     }
     for (const [, subject] of rows)
       console.log(
-        `  (${subject}, readable each run: ${starts[subject].map((s) => s.readable.toFixed(0)).join(', ')} ms)`,
+        `  (${subject}, readable each run: ${runsOf(subject)
+          .map((s) => s.readable.toFixed(0))
+          .join(', ')} ms)`,
       );
   } finally {
     starter.stop();
+    against?.stop();
   }
 }
 
