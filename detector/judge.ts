@@ -148,22 +148,43 @@ function linkedGroups(pieces: readonly Peak[], reach: number): Peak[][] {
 
 /** Calls `visit` for every pair closer than `reach` x the sum of their half-sides. */
 function forNeighbours(pieces: readonly Peak[], reach: number, visit: (i: number, j: number) => void): void {
-  if (pieces.length < 2) return;
+  const n = pieces.length;
+  if (n < 2) return;
   const maxHalf = maxOf(pieces, (q) => q.halfSide);
   const cell = 2 * reach * maxHalf;
-  const buckets = new Map<string, number[]>();
-  pieces.forEach((q, i) => {
-    const k = `${Math.floor(q.x / cell)},${Math.floor(q.y / cell)}`;
-    const list = buckets.get(k);
-    if (list) list.push(i);
-    else buckets.set(k, [i]);
-  });
-  pieces.forEach((q, i) => {
-    const cx = Math.floor(q.x / cell);
-    const cy = Math.floor(q.y / cell);
-    for (let dy = -1; dy <= 1; dy++) {
-      for (let dx = -1; dx <= 1; dx++) {
-        for (const j of buckets.get(`${cx + dx},${cy + dy}`) ?? []) {
+  const x0 = minOf(pieces, (q) => q.x);
+  const y0 = minOf(pieces, (q) => q.y);
+  // Pieces by grid cell (counting sort, indices ascending within a cell): a dense stack has a thousand.
+  const cx = new Int32Array(n);
+  const cy = new Int32Array(n);
+  let gw = 1;
+  let gh = 1;
+  for (let i = 0; i < n; i++) {
+    const q = pieces[i] as Peak;
+    cx[i] = Math.floor((q.x - x0) / cell);
+    cy[i] = Math.floor((q.y - y0) / cell);
+    gw = Math.max(gw, (cx[i] as number) + 1);
+    gh = Math.max(gh, (cy[i] as number) + 1);
+  }
+  const start = new Int32Array(gw * gh + 1);
+  for (let i = 0; i < n; i++) (start[(cy[i] as number) * gw + (cx[i] as number) + 1] as number)++;
+  for (let c = 0; c < gw * gh; c++) start[c + 1] = (start[c + 1] as number) + (start[c] as number);
+  const fill = start.slice(0, gw * gh);
+  const order = new Int32Array(n);
+  for (let i = 0; i < n; i++) {
+    const c = (cy[i] as number) * gw + (cx[i] as number);
+    order[fill[c] as number] = i;
+    fill[c] = (fill[c] as number) + 1;
+  }
+  for (let i = 0; i < n; i++) {
+    const q = pieces[i] as Peak;
+    const qx = cx[i] as number;
+    const qy = cy[i] as number;
+    for (let yy = Math.max(0, qy - 1); yy <= Math.min(gh - 1, qy + 1); yy++) {
+      for (let xx = Math.max(0, qx - 1); xx <= Math.min(gw - 1, qx + 1); xx++) {
+        const c = yy * gw + xx;
+        for (let k = start[c] as number; k < (start[c + 1] as number); k++) {
+          const j = order[k] as number;
           if (j <= i) continue;
           const o = pieces[j] as Peak;
           const d = reach * (q.halfSide + o.halfSide);
@@ -171,7 +192,7 @@ function forNeighbours(pieces: readonly Peak[], reach: number, visit: (i: number
         }
       }
     }
-  });
+  }
 }
 
 /** The share of pieces with another piece within `reach` x the sum of their half-sides. */

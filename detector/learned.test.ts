@@ -1,12 +1,18 @@
 import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { render } from '../lab/conditions/render';
 import { type DetPoint, type GtLike, scoreImage } from '../lab/kit/match';
 import { createDetector, decodeImage, type RunDetector } from '../services/src/recognition/detector/index';
+import { loadNet } from '../services/src/recognition/detector/net';
+import { DEFAULT_LEARNED, detectLearned } from './learned';
+import type { Net } from './net';
 
 let detect: RunDetector;
+let net: Net;
 beforeAll(async () => {
   detect = await createDetector();
+  net = await loadNet();
 });
 
 const MAX_PIXELS = 40_000_000;
@@ -62,6 +68,38 @@ describe('the learned detector', () => {
       }),
     );
     expect(f1(d.circles, scaled)).toBeGreaterThan(0.9);
+  });
+
+  it('counts a dense stack of small pieces with a final look within its pixel bound', async () => {
+    // About 1,000 pieces of 18 px in a 1000 x 750 photo: the wanted scale would enlarge it to 1280 x 960.
+    const scene = render(4 * 7919 + 1000, {
+      level: 'easy',
+      width: 1000,
+      height: 750,
+      params: { count: [1000, 1000] },
+    });
+    const jpeg = await sharp(Buffer.from(scene.rgba.buffer), {
+      raw: { width: scene.width, height: scene.height, channels: 4 },
+    })
+      .removeAlpha()
+      .jpeg({ quality: 90 })
+      .toBuffer();
+    const photo = await decodeImage(jpeg, { maxPixels: MAX_PIXELS });
+    const seen: number[] = [];
+    const counting: Net = {
+      run: (raster) => {
+        seen.push(raster.width * raster.height);
+        return net.run(raster);
+      },
+    };
+    const { detection: d } = await detectLearned(counting, photo);
+    if (!d.ok) throw new Error(`no result: ${d.reason}`);
+    expect(seen.length).toBeGreaterThan(1);
+    expect(seen.at(-1)).toBeLessThanOrEqual(DEFAULT_LEARNED.maxPixels);
+    const truth: GtLike[] = scene.pieces.map((p) => ({ ...p, halfSide: p.size / 2 }));
+    expect(truth.length).toBeGreaterThan(900);
+    expect(Math.abs(d.circles.length - truth.length)).toBeLessThanOrEqual(0.01 * truth.length);
+    expect(f1(d.circles, truth)).toBeGreaterThan(0.99);
   });
 
   it.each(['background-stack', 'two-stacks'])(

@@ -20,6 +20,11 @@ export interface LearnedParams {
   minSide: number;
   maxSide: number;
   maxUpscale: number;
+  /**
+   * ...and at most this many pixels: the net's time grows with them, and a dense stack of small pieces
+   * would otherwise have the final look enlarge the whole photo (1,000 pieces of 18 px: 1280 x 960).
+   */
+  maxPixels: number;
   /** A look this close to the wanted scale (as a ratio) is taken as final. */
   closeEnough: number;
   /** Peaks that measure the pieces; weaker ones that only say where to look closer; peaks that count. */
@@ -46,6 +51,7 @@ export const DEFAULT_LEARNED: LearnedParams = {
   minSide: 160,
   maxSide: 1280,
   maxUpscale: 2,
+  maxPixels: 750_000,
   closeEnough: 1.25,
   sizingThreshold: 0.4,
   weakThreshold: 0.15,
@@ -135,7 +141,8 @@ export async function detectLearned(
   let region = around(sizing, photo, p);
   if (region.width * region.height > p.cropShare * photo.width * photo.height) region = whole;
   const regionSide = Math.max(region.width, region.height);
-  const side = clamp(Math.round(regionSide * scale), p.minSide, p.maxSide);
+  const fit = Math.sqrt(p.maxPixels / (region.width * region.height)) * regionSide;
+  const side = clamp(Math.round(Math.min(regionSide * scale, fit)), p.minSide, p.maxSide);
   const reuse =
     region === whole &&
     first.region === whole &&

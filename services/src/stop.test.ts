@@ -31,6 +31,8 @@ describe('stopping gracefully', () => {
     const log = logSink();
     const svc = await startService({ QUORVEL_LOG_LEVEL: 'info' }, { detector: 'stand-in', log: log.stream });
     const running = postImage(svc.url, standInImage({ ms: 10_000 }));
+    // The queued one goes only once the long one is in, or it could be detected first and be done.
+    await log.waitFor(() => log.lines(/"msg":"recognition started"/) === 1);
     const queued = postImage(svc.url, standInImage({ ms: 0 }));
     await log.waitFor(() => log.lines(/"msg":"recognition started"/) === 2);
     const t0 = performance.now();

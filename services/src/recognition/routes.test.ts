@@ -416,8 +416,11 @@ describe('detection under load', () => {
 
   it('answers 503 with Retry-After and a closed connection when every place is taken, and recovers', () =>
     withStandIn({ QUORVEL_QUEUE_SIZE: '1' }, async (svc) => {
-      // One detecting for 3 s, one waiting: both places taken once both uploads are in.
-      const held = [postImage(svc.url, order({ ms: 3_000 })), postImage(svc.url, order({ ms: 0 }))];
+      // One detecting for 3 s, then one waiting behind it: both places taken once both uploads are in.
+      // The second goes only once the first is in, or it could be detected first and leave at once.
+      const held = [postImage(svc.url, order({ ms: 3_000 }))];
+      await log.waitFor(() => log.lines(/"msg":"recognition started"/) === 1);
+      held.push(postImage(svc.url, order({ ms: 0 })));
       await log.waitFor(() => log.lines(/"msg":"recognition started"/) === 2);
       const busy = await postImage(svc.url, order({}));
       expect(busy.status).toBe(503);
