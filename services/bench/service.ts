@@ -235,14 +235,25 @@ function rawUpload(
   });
 }
 
-/** Uploads at one byte every 2 s, reconnecting whenever closed, until `until`. */
-async function slowClients(port: number, until: number, t: Tally): Promise<void> {
+interface Trickle {
+  clients: number;
+  addresses: readonly string[];
+  /** Each client sends `bytes` of its body every `everyMs`. */
+  bytes: number;
+  everyMs: number;
+  image?: Buffer;
+  /** How long a client waits after a refusal (429, 503) before it connects again. */
+  refusedWaitMs: number;
+}
+
+/** Clients that send their uploads slowly, reconnecting whenever closed, until `until`. */
+async function trickleClients(port: number, until: number, t: Tally, o: Trickle): Promise<void> {
   await Promise.all(
-    Array.from({ length: SLOW }, async (_, i) => {
+    Array.from({ length: o.clients }, async (_, i) => {
       while (performance.now() < until) {
         const status = await rawUpload(
           port,
-          SLOW_ADDRESSES[i % SLOW_ADDRESSES.length] as string,
+          o.addresses[i % o.addresses.length] as string,
           (s, body) => {
             let sent = 0;
             const timer = setInterval(() => {
@@ -251,17 +262,30 @@ async function slowClients(port: number, until: number, t: Tally): Promise<void>
                 s.destroy(new Error('phase over'));
                 return;
               }
-              s.write(body.subarray(sent, ++sent));
-            }, 2_000);
+              s.write(body.subarray(sent, sent + o.bytes));
+              sent += o.bytes;
+            }, o.everyMs);
             s.on('close', () => clearInterval(timer));
           },
+          o.image,
         );
         count(t, status);
-        if (performance.now() < until) await sleep(50);
+        if (performance.now() < until)
+          await sleep(status === '429' || status === '503' ? o.refusedWaitMs : 50);
       }
     }),
   );
 }
+
+/** Uploads at one byte every 2 s. */
+const slowClients = (port: number, until: number, t: Tally) =>
+  trickleClients(port, until, t, {
+    clients: SLOW,
+    addresses: SLOW_ADDRESSES,
+    bytes: 1,
+    everyMs: 2_000,
+    refusedWaitMs: 50,
+  });
 
 /** Whole requests whose clients hang up after 100 ms. */
 async function hangUps(port: number, until: number, t: Tally): Promise<void> {
@@ -380,36 +404,16 @@ async function heldUploads(port: number, until: number, t: Tally): Promise<void>
   );
 }
 
-/** 64 uploads from 8 addresses at just above the minimum rate, reconnecting whenever closed. */
-async function slow64(port: number, until: number, t: Tally, minRate: number): Promise<void> {
-  const bytesEvery250ms = Math.ceil((minRate * 1.5) / 4);
-  await Promise.all(
-    Array.from({ length: SLOW_64 }, async (_, i) => {
-      while (performance.now() < until) {
-        const status = await rawUpload(
-          port,
-          SLOW_64_ADDRESSES[i % SLOW_64_ADDRESSES.length] as string,
-          (s, body) => {
-            let sent = 0;
-            const timer = setInterval(() => {
-              if (s.destroyed || performance.now() >= until) {
-                clearInterval(timer);
-                s.destroy(new Error('phase over'));
-                return;
-              }
-              s.write(body.subarray(sent, sent + bytesEvery250ms));
-              sent += bytesEvery250ms;
-            }, 250);
-            s.on('close', () => clearInterval(timer));
-          },
-          photos[1] as Buffer,
-        );
-        count(t, status);
-        if (performance.now() < until) await sleep(status === '429' || status === '503' ? 500 : 50);
-      }
-    }),
-  );
-}
+/** 64 uploads from 8 addresses at just above the minimum rate; polite after a refusal. */
+const slow64 = (port: number, until: number, t: Tally, minRate: number) =>
+  trickleClients(port, until, t, {
+    clients: SLOW_64,
+    addresses: SLOW_64_ADDRESSES,
+    bytes: Math.ceil((minRate * 1.5) / 4),
+    everyMs: 250,
+    image: photos[1] as Buffer,
+    refusedWaitMs: 500,
+  });
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
