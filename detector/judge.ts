@@ -14,6 +14,25 @@ export interface JudgeParams {
   sureCount: number;
   sureShare: number;
   sureScore: number;
+  /**
+   * ...or unless the median reaches `coreMedian` and `coreCount` pieces, and `coreShare` of all, score
+   * `sureScore`: a stack at an angle whose ends show their side faces scores a little under the line
+   * throughout, with a core of sure ends that grids and walls near the line seldom have.
+   */
+  coreMedian: number;
+  coreCount: number;
+  coreShare: number;
+  /**
+   * A close-up: at most `closeUpMax` pieces (and no fewer than `closeUpMin`) whose median half-side is at
+   * least `closeUpHalf` x the photo's long side. The net is least sure of a few huge ends (their sides
+   * fill as much of the picture as their faces), and a photo framed that tightly holds little else to
+   * mistake for them, so it counts when the median reaches `closeUpMedian` and one piece `closeUpTop`.
+   */
+  closeUpMin: number;
+  closeUpMax: number;
+  closeUpHalf: number;
+  closeUpMedian: number;
+  closeUpTop: number;
   /** At least this share of the pieces must have a half-side within [1/sizeBand, sizeBand] x the median. */
   sizeAgreement: number;
   sizeBand: number;
@@ -44,6 +63,14 @@ export const DEFAULT_JUDGE: JudgeParams = {
   sureCount: 10,
   sureShare: 0.1,
   sureScore: 0.7,
+  coreMedian: 0.57,
+  coreCount: 4,
+  coreShare: 0.15,
+  closeUpMin: 2,
+  closeUpMax: 9,
+  closeUpHalf: 0.05,
+  closeUpMedian: 0.52,
+  closeUpTop: 0.65,
   sizeAgreement: 0.7,
   sizeBand: 1.8,
   neighbourShare: 0.6,
@@ -57,8 +84,16 @@ export const DEFAULT_JUDGE: JudgeParams = {
 
 export type Verdict = { ok: true } | { ok: false; reason: string };
 
-export function judgeStack(pieces: readonly Peak[], p: JudgeParams = DEFAULT_JUDGE): Verdict {
-  if (pieces.length < p.minPieces) {
+/** The photo's size in the pixels the pieces are measured in. */
+export interface Frame {
+  width: number;
+  height: number;
+}
+
+/** `frame`: the photo the pieces were found on; without it no stack is taken for a close-up. */
+export function judgeStack(pieces: readonly Peak[], p: JudgeParams = DEFAULT_JUDGE, frame?: Frame): Verdict {
+  const closeUp = frame !== undefined && isCloseUp(pieces, p, frame);
+  if (pieces.length < (closeUp ? p.closeUpMin : p.minPieces)) {
     return {
       ok: false,
       reason:
@@ -67,7 +102,7 @@ export function judgeStack(pieces: readonly Peak[], p: JudgeParams = DEFAULT_JUD
           : `only ${pieces.length} weak ${pieces.length === 1 ? 'piece' : 'pieces'} found`,
     };
   }
-  if (median(pieces.map((q) => q.score)) < p.minMedianScore && !hasSureCore(pieces, p)) {
+  if (!(closeUp ? closeUpIsSure(pieces, p) : isSure(pieces, p))) {
     return { ok: false, reason: 'the pieces found are too uncertain' };
   }
   const m = median(pieces.map((q) => q.halfSide));
@@ -81,9 +116,22 @@ export function judgeStack(pieces: readonly Peak[], p: JudgeParams = DEFAULT_JUD
   return { ok: true };
 }
 
-function hasSureCore(pieces: readonly Peak[], p: JudgeParams): boolean {
+function isSure(pieces: readonly Peak[], p: JudgeParams): boolean {
+  const mid = median(pieces.map((q) => q.score));
+  if (mid >= p.minMedianScore) return true;
   const sure = pieces.filter((q) => q.score >= p.sureScore).length;
-  return sure >= p.sureCount && sure >= p.sureShare * pieces.length;
+  if (sure >= p.sureCount && sure >= p.sureShare * pieces.length) return true;
+  return mid >= p.coreMedian && sure >= p.coreCount && sure >= p.coreShare * pieces.length;
+}
+
+function isCloseUp(pieces: readonly Peak[], p: JudgeParams, frame: Frame): boolean {
+  if (pieces.length === 0 || pieces.length > p.closeUpMax) return false;
+  return median(pieces.map((q) => q.halfSide)) >= p.closeUpHalf * Math.max(frame.width, frame.height);
+}
+
+function closeUpIsSure(pieces: readonly Peak[], p: JudgeParams): boolean {
+  if (isSure(pieces, p)) return true;
+  return median(pieces.map((q) => q.score)) >= p.closeUpMedian && maxOf(pieces, (q) => q.score) >= p.closeUpTop;
 }
 
 /**

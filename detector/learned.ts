@@ -66,6 +66,8 @@ export interface LearnedTrace {
   /** Long sides of the looks taken, in order. */
   sides: number[];
   detection: Detection;
+  /** The pieces the verdict judged (the final look's stack in front), for tuning the verdict. */
+  judged: Peak[];
 }
 
 interface Look {
@@ -111,7 +113,7 @@ export async function detectLearned(
   // Few or doubtful hits (a truck, a window) may mean the pieces are too small to see at that size.
   const weight = (l: Look) => {
     const front = frontStack(strong(l), p.judge);
-    return judgeStack(front, p.judge).ok ? front.length * median(front.map((q) => q.score)) : 0;
+    return judgeStack(front, p.judge, photo).ok ? front.length * median(front.map((q) => q.score)) : 0;
   };
   let first = await look(whole, p.firstSide);
   if (weight(first) < p.sureWeight) {
@@ -135,7 +137,7 @@ export async function detectLearned(
     }
   }
   const sizing = strong(first);
-  if (sizing.length === 0) return { sides, detection: { ok: false, reason: 'no pieces found' } };
+  if (sizing.length === 0) return { sides, judged: [], detection: { ok: false, reason: 'no pieces found' } };
 
   const scale = p.targetHalfSide / median(sizing.map((q) => q.halfSide));
   let region = around(sizing, photo, p);
@@ -154,9 +156,9 @@ export async function detectLearned(
     final.peaks.filter((q) => q.score >= p.threshold),
   );
   const pieces = frontStack(counted, p.judge);
-  const verdict = judgeStack(pieces, p.judge);
-  if (!verdict.ok) return { sides, detection: verdict };
-  return { sides, detection: { ok: true, circles: pieces.map((q) => ({ x: q.x, y: q.y, r: q.halfSide })) } };
+  const verdict = judgeStack(pieces, p.judge, photo);
+  if (!verdict.ok) return { sides, judged: pieces, detection: verdict };
+  return { sides, judged: pieces, detection: { ok: true, circles: pieces.map((q) => ({ x: q.x, y: q.y, r: q.halfSide })) } };
 }
 
 /** The pieces, each with how round it looks on the look's own pixels. */
