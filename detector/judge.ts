@@ -131,7 +131,9 @@ function isCloseUp(pieces: readonly Peak[], p: JudgeParams, frame: Frame): boole
 
 function closeUpIsSure(pieces: readonly Peak[], p: JudgeParams): boolean {
   if (isSure(pieces, p)) return true;
-  return median(pieces.map((q) => q.score)) >= p.closeUpMedian && maxOf(pieces, (q) => q.score) >= p.closeUpTop;
+  return (
+    median(pieces.map((q) => q.score)) >= p.closeUpMedian && maxOf(pieces, (q) => q.score) >= p.closeUpTop
+  );
 }
 
 /**

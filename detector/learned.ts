@@ -158,7 +158,11 @@ export async function detectLearned(
   const pieces = frontStack(counted, p.judge);
   const verdict = judgeStack(pieces, p.judge, photo);
   if (!verdict.ok) return { sides, judged: pieces, detection: verdict };
-  return { sides, judged: pieces, detection: { ok: true, circles: pieces.map((q) => ({ x: q.x, y: q.y, r: q.halfSide })) } };
+  return {
+    sides,
+    judged: pieces,
+    detection: { ok: true, circles: pieces.map((q) => ({ x: q.x, y: q.y, r: q.halfSide })) },
+  };
 }
 
 /** The pieces, each with how round it looks on the look's own pixels. */

@@ -155,9 +155,9 @@ describe('judgeStack', () => {
   it('counts a lattice of confident pieces of one size', () => {
     expect(judgeStack(grid(5, 4))).toEqual({ ok: true });
   });
-  // A lattice of doubtful pieces of which the first `sure` are sure.
-  const cored = (cols: number, sure: number) =>
-    grid(cols, 10, 10, 0.5).map((q, i) => (i < sure ? { ...q, score: 0.8 } : q));
+  // A lattice of doubtful pieces (scoring `rest`) of which the first `sure` are sure.
+  const cored = (cols: number, sure: number, rest = 0.5) =>
+    grid(cols, 10, 10, rest).map((q, i) => (i < sure ? { ...q, score: 0.8 } : q));
   it.each([
     [200, 0, false],
     [200, 19, false], // under a tenth of the pieces
@@ -167,6 +167,48 @@ describe('judgeStack', () => {
     [60, 10, true],
   ])('of %i doubtful pieces with %i sure ones: counted %s', (n, sure, ok) => {
     expect(judgeStack(cored(n / 10, sure)).ok).toBe(ok);
+  });
+  // Ends at an angle: just under the median line throughout, with a core of sure ones.
+  it.each([
+    [60, 9, 0.58, true],
+    [60, 8, 0.58, false], // under 15 % of them
+    [60, 9, 0.55, false], // the median too far under the line
+    [20, 3, 0.58, false], // 15 %, but too few
+    [20, 4, 0.58, true],
+  ])('of %i pieces with %i sure ones, the rest at %f: counted %s', (n, sure, rest, ok) => {
+    expect(judgeStack(cored(n / 10, sure, rest)).ok).toBe(ok);
+  });
+
+  // A close-up: a few ends of 100 px half-side in a photo of 1600 x 1200 (6 % of its long side).
+  const row = (scores: number[], half = 100) =>
+    scores.map((score, i) => ({ x: 200 + i * 2.1 * half, y: 600, halfSide: half, score }));
+  const photo = { width: 1600, height: 1200 };
+  it.each<[string, Peak[], { width: number; height: number } | undefined, true | RegExp]>([
+    ['four doubtful ends, one sure enough', row([0.55, 0.53, 0.66, 0.5]), photo, true],
+    ['two ends side by side', row([0.8, 0.6]), photo, true],
+    ['the same without the photo', row([0.55, 0.53, 0.66, 0.5]), undefined, /uncertain/],
+    // The same ends in a photo of 4000 px are no close-up: a grid's few hits in a wide scene.
+    ['the same in a wider photo', row([0.55, 0.53, 0.66, 0.5]), { width: 4000, height: 3000 }, /uncertain/],
+    ['no end sure enough', row([0.55, 0.53, 0.62, 0.5]), photo, /uncertain/],
+    ['a median too low', row([0.5, 0.45, 0.7, 0.48]), photo, /uncertain/],
+    ['one end', row([0.9]), photo, /^only 1 weak piece found$/],
+    [
+      'two ends apart',
+      [
+        { x: 100, y: 600, halfSide: 100, score: 0.8 },
+        { x: 1400, y: 600, halfSide: 100, score: 0.8 },
+      ],
+      photo,
+      /no stack/,
+    ],
+    ['ten ends (no close-up)', row(Array(10).fill(0.55), 70), { width: 1400, height: 1000 }, /uncertain/],
+  ])('a close-up with %s', (_name, pieces, frame, expected) => {
+    const v = judgeStack(pieces, undefined, frame);
+    if (expected === true) expect(v).toEqual({ ok: true });
+    else {
+      expect(v.ok).toBe(false);
+      if (!v.ok) expect(v.reason).toMatch(expected);
+    }
   });
   it.each<[string, Peak[], RegExp]>([
     ['nothing', [], /no pieces/],
