@@ -33,6 +33,15 @@ export interface JudgeParams {
   closeUpHalf: number;
   closeUpMedian: number;
   closeUpTop: number;
+  /**
+   * A grid: at least `gridMin` pieces whose half-sides spread by less than `gridSpread` (their standard
+   * deviation over the median) at a median confidence under `gridScore`. Tiles, panels and blocks are
+   * made to one size; sawn ends differ by a few per cent and by the slant, and where they are as alike
+   * (a frontal stack of the kit's look) the net is sure of them.
+   */
+  gridMin: number;
+  gridSpread: number;
+  gridScore: number;
   /** At least this share of the pieces must have a half-side within [1/sizeBand, sizeBand] x the median. */
   sizeAgreement: number;
   sizeBand: number;
@@ -71,6 +80,9 @@ export const DEFAULT_JUDGE: JudgeParams = {
   closeUpHalf: 0.05,
   closeUpMedian: 0.52,
   closeUpTop: 0.65,
+  gridMin: 10,
+  gridSpread: 0.04,
+  gridScore: 0.65,
   sizeAgreement: 0.7,
   sizeBand: 1.8,
   neighbourShare: 0.6,
@@ -106,6 +118,13 @@ export function judgeStack(pieces: readonly Peak[], p: JudgeParams = DEFAULT_JUD
     return { ok: false, reason: 'the pieces found are too uncertain' };
   }
   const m = median(pieces.map((q) => q.halfSide));
+  if (
+    pieces.length >= p.gridMin &&
+    sizeSpread(pieces, m) < p.gridSpread &&
+    median(pieces.map((q) => q.score)) < p.gridScore
+  ) {
+    return { ok: false, reason: 'the pieces found are as alike as a grid' };
+  }
   const agreeing = pieces.filter((q) => q.halfSide <= m * p.sizeBand && q.halfSide >= m / p.sizeBand).length;
   if (agreeing < p.sizeAgreement * pieces.length) {
     return { ok: false, reason: 'the piece sizes disagree too much' };
@@ -131,9 +150,16 @@ function isCloseUp(pieces: readonly Peak[], p: JudgeParams, frame: Frame): boole
 
 function closeUpIsSure(pieces: readonly Peak[], p: JudgeParams): boolean {
   if (isSure(pieces, p)) return true;
-  return (
-    median(pieces.map((q) => q.score)) >= p.closeUpMedian && maxOf(pieces, (q) => q.score) >= p.closeUpTop
-  );
+  // Fewer than a stack's minimum: the pair must be sure as a whole.
+  const need = pieces.length < p.minPieces ? p.closeUpTop : p.closeUpMedian;
+  return median(pieces.map((q) => q.score)) >= need && maxOf(pieces, (q) => q.score) >= p.closeUpTop;
+}
+
+/** The half-sides' standard deviation over their median `m`. */
+function sizeSpread(pieces: readonly Peak[], m: number): number {
+  const mean = pieces.reduce((a, q) => a + q.halfSide, 0) / pieces.length;
+  const variance = pieces.reduce((a, q) => a + (q.halfSide - mean) ** 2, 0) / pieces.length;
+  return Math.sqrt(variance) / m;
 }
 
 /**

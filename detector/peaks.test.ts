@@ -155,9 +155,14 @@ describe('judgeStack', () => {
   it('counts a lattice of confident pieces of one size', () => {
     expect(judgeStack(grid(5, 4))).toEqual({ ok: true });
   });
-  // A lattice of doubtful pieces (scoring `rest`) of which the first `sure` are sure.
+  // A lattice of doubtful ends (scoring `rest`, their sizes a few per cent apart as sawn ends are) of which
+  // the first `sure` are sure.
   const cored = (cols: number, sure: number, rest = 0.5) =>
-    grid(cols, 10, 10, rest).map((q, i) => (i < sure ? { ...q, score: 0.8 } : q));
+    grid(cols, 10, 10, rest).map((q, i) => ({
+      ...q,
+      halfSide: 10 * (0.92 + 0.04 * (i % 5)),
+      score: i < sure ? 0.8 : rest,
+    }));
   it.each([
     [200, 0, false],
     [200, 19, false], // under a tenth of the pieces
@@ -177,6 +182,15 @@ describe('judgeStack', () => {
     [20, 4, 0.58, true],
   ])('of %i pieces with %i sure ones, the rest at %f: counted %s', (n, sure, rest, ok) => {
     expect(judgeStack(cored(n / 10, sure, rest)).ok).toBe(ok);
+  });
+
+  it.each([
+    ['as sure as the ends of a frontal stack', 0.8, true],
+    ['doubtful', 0.6, false],
+  ])('a lattice of one size whose pieces are %s: counted %s', (_name, score, ok) => {
+    const v = judgeStack(cored(6, 20, score).map((q) => ({ ...q, halfSide: 10 })));
+    expect(v.ok).toBe(ok);
+    if (!v.ok) expect(v.reason).toMatch(/as alike as a grid/);
   });
 
   // A close-up: a few ends of 100 px half-side in a photo of 1600 x 1200 (6 % of its long side).
