@@ -15,14 +15,6 @@ export interface JudgeParams {
   sureShare: number;
   sureScore: number;
   /**
-   * ...or unless the median reaches `coreMedian` and `coreCount` pieces, and `coreShare` of all, score
-   * `sureScore`: a stack at an angle whose ends show their side faces scores a little under the line
-   * throughout, with a core of sure ends that grids and walls near the line seldom have.
-   */
-  coreMedian: number;
-  coreCount: number;
-  coreShare: number;
-  /**
    * A close-up: at most `closeUpMax` pieces (and no fewer than `closeUpMin`) whose median half-side is at
    * least `closeUpHalf` x the photo's long side. The net is least sure of a few huge ends (their sides
    * fill as much of the picture as their faces), and a photo framed that tightly holds little else to
@@ -72,9 +64,6 @@ export const DEFAULT_JUDGE: JudgeParams = {
   sureCount: 10,
   sureShare: 0.1,
   sureScore: 0.7,
-  coreMedian: 0.57,
-  coreCount: 4,
-  coreShare: 0.15,
   closeUpMin: 2,
   closeUpMax: 9,
   closeUpHalf: 0.05,
@@ -136,11 +125,9 @@ export function judgeStack(pieces: readonly Peak[], p: JudgeParams = DEFAULT_JUD
 }
 
 function isSure(pieces: readonly Peak[], p: JudgeParams): boolean {
-  const mid = median(pieces.map((q) => q.score));
-  if (mid >= p.minMedianScore) return true;
+  if (median(pieces.map((q) => q.score)) >= p.minMedianScore) return true;
   const sure = pieces.filter((q) => q.score >= p.sureScore).length;
-  if (sure >= p.sureCount && sure >= p.sureShare * pieces.length) return true;
-  return mid >= p.coreMedian && sure >= p.coreCount && sure >= p.coreShare * pieces.length;
+  return sure >= p.sureCount && sure >= p.sureShare * pieces.length;
 }
 
 function isCloseUp(pieces: readonly Peak[], p: JudgeParams, frame: Frame): boolean {

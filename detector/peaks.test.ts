@@ -173,17 +173,6 @@ describe('judgeStack', () => {
   ])('of %i doubtful pieces with %i sure ones: counted %s', (n, sure, ok) => {
     expect(judgeStack(cored(n / 10, sure)).ok).toBe(ok);
   });
-  // Ends at an angle: just under the median line throughout, with a core of sure ones.
-  it.each([
-    [60, 9, 0.58, true],
-    [60, 8, 0.58, false], // under 15 % of them
-    [60, 9, 0.55, false], // the median too far under the line
-    [20, 3, 0.58, false], // 15 %, but too few
-    [20, 4, 0.58, true],
-  ])('of %i pieces with %i sure ones, the rest at %f: counted %s', (n, sure, rest, ok) => {
-    expect(judgeStack(cored(n / 10, sure, rest)).ok).toBe(ok);
-  });
-
   it.each([
     ['as sure as the ends of a frontal stack', 0.8, true],
     ['doubtful', 0.6, false],
