@@ -18,7 +18,8 @@ export interface JudgeParams {
    * A close-up: at most `closeUpMax` pieces (and no fewer than `closeUpMin`) whose median half-side is at
    * least `closeUpHalf` x the photo's long side. The net is least sure of a few huge ends (their sides
    * fill as much of the picture as their faces), and a photo framed that tightly holds little else to
-   * mistake for them, so it counts when the median reaches `closeUpMedian` and one piece `closeUpTop`.
+   * mistake for them, so it counts when the median reaches `closeUpMedian` and one piece `closeUpTop`
+   * (a pair: when their median reaches `closeUpTop`).
    */
   closeUpMin: number;
   closeUpMax: number;
@@ -136,10 +137,10 @@ function isCloseUp(pieces: readonly Peak[], p: JudgeParams, frame: Frame): boole
 }
 
 function closeUpIsSure(pieces: readonly Peak[], p: JudgeParams): boolean {
-  if (isSure(pieces, p)) return true;
+  const mid = median(pieces.map((q) => q.score));
   // Fewer than a stack's minimum: the pair must be sure as a whole.
-  const need = pieces.length < p.minPieces ? p.closeUpTop : p.closeUpMedian;
-  return median(pieces.map((q) => q.score)) >= need && maxOf(pieces, (q) => q.score) >= p.closeUpTop;
+  if (pieces.length < p.minPieces) return mid >= p.closeUpTop;
+  return isSure(pieces, p) || (mid >= p.closeUpMedian && maxOf(pieces, (q) => q.score) >= p.closeUpTop);
 }
 
 /** The half-sides' standard deviation over their median `m`. */

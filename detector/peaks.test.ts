@@ -189,6 +189,8 @@ describe('judgeStack', () => {
   it.each<[string, Peak[], { width: number; height: number } | undefined, true | RegExp]>([
     ['four doubtful ends, one sure enough', row([0.55, 0.53, 0.66, 0.5]), photo, true],
     ['two ends side by side', row([0.8, 0.6]), photo, true],
+    // Above the median line, but a pair needs more: two boxes side by side score so.
+    ['two ends not sure enough as a pair', row([0.66, 0.6]), photo, /uncertain/],
     ['the same without the photo', row([0.55, 0.53, 0.66, 0.5]), undefined, /uncertain/],
     // The same ends in a photo of 4000 px are no close-up: a grid's few hits in a wide scene.
     ['the same in a wider photo', row([0.55, 0.53, 0.66, 0.5]), { width: 4000, height: 3000 }, /uncertain/],
