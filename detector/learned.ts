@@ -109,9 +109,16 @@ export async function detectLearned(
 
   // A look measures the pieces when its sure hits form a stack; its weight is how many and how sure.
   // Few or doubtful hits (a truck, a window) may mean the pieces are too small to see at that size.
+  // Judged once a look: a dense stack's thousand hits take milliseconds.
+  const weights = new Map<Look, number>();
   const weight = (l: Look) => {
-    const front = frontStack(strong(l), p.judge);
-    return judgeStack(front, p.judge).ok ? front.length * median(front.map((q) => q.score)) : 0;
+    let w = weights.get(l);
+    if (w === undefined) {
+      const front = frontStack(strong(l), p.judge);
+      w = judgeStack(front, p.judge).ok ? front.length * median(front.map((q) => q.score)) : 0;
+      weights.set(l, w);
+    }
+    return w;
   };
   let first = await look(whole, p.firstSide);
   if (weight(first) < p.sureWeight) {
