@@ -95,12 +95,13 @@ export async function detectLearned(
     const kx = raster.width / region.width;
     const ky = raster.height / region.height;
     const k = Math.sqrt(kx * ky);
-    const peaks = suppressNeighbours(findPeaks(out, floor, raster.width, raster.height)).map((q) => ({
-      x: region.left + q.x / kx,
-      y: region.top + q.y / ky,
-      halfSide: q.halfSide / k,
-      score: q.score,
-    }));
+    // Into photo pixels in place: the peaks are this look's own, and a dense stack has thousands.
+    const peaks = suppressNeighbours(findPeaks(out, floor, raster.width, raster.height));
+    for (const q of peaks) {
+      q.x = region.left + q.x / kx;
+      q.y = region.top + q.y / ky;
+      q.halfSide = q.halfSide / k;
+    }
     return { region, scale, peaks, raster };
   };
   const strong = (l: Look) => l.peaks.filter((q) => q.score >= p.sizingThreshold);
