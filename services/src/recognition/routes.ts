@@ -83,8 +83,8 @@ async function recognise(request: FastifyRequest, reply: FastifyReply, opts: Rec
       throw new ServiceError(422, `no pieces recognised: ${outcome.reason}`, NO_PIECES);
     case 'found': {
       request.log.info({ computeId, ms, count: outcome.circles.length / 3 }, 'recognition done');
-      // Written as text: the answer's form is fixed, and a generic serialiser took a thousand circles
-      // as long as the rest of the request.
+      // Written as text: the answer's form is fixed, and a dense stack's thousand circles go straight
+      // from the thread's buffer into it instead of into records for a serialiser.
       reply.type('application/json; charset=utf-8');
       return recognitionAnswer(computeId, outcome.circles, outcome.width, outcome.height);
     }
