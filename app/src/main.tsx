@@ -1,12 +1,14 @@
 import type { FrameworkDelegate } from '@ionic/core/components';
-import { IonApp, IonNav, setupIonicReact } from '@ionic/react';
+import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
+import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
+import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import { type ReactPortal, useLayoutEffect, useState } from 'react';
+import { createElement, type ReactPortal, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal, flushSync } from 'react-dom';
-import { createRoot } from 'react-dom/client';
+import { createRoot, hydrateRoot } from 'react-dom/client';
 import { Global } from './common/global';
 import { loadExactJson, loadSignature } from './common/load';
 import { logError } from './common/log_error';
@@ -17,6 +19,7 @@ import { loadOverlayPresenter, loadWebviewScreen } from './ui/common/load';
 import { LoadingOverlayHost } from './ui/common/loading_overlay';
 import { loadComputeScreen } from './ui/compute/load';
 import { afterFirstPaint } from './ui/first_paint';
+import { type FirstScreen, type HeldInput, writeConsentMirror } from './common/first_screen';
 import { HomeScreen } from './ui/home/home_screen';
 import { attachNav, type PageRender } from './ui/navigation';
 import { loadUpgradeDialog } from './ui/upgrade/load';
@@ -57,26 +60,30 @@ export function MyHomePage() {
 const rootPage: PageRender = () => <MyHomePage />;
 
 /**
- * The pages of the navigation stack, each rendered through a portal into the element the stack shows.
- * The root page is rendered with the shell itself, in the same pass and the same frame, and is handed to
- * the stack as its first page once the stack asks for it; later pages are made when they are pushed.
+ * The pages of the navigation stack. The root page is the shell's own child inside the stack's element,
+ * rendered (or hydrated from the build's markup) with the shell itself, and handed to the stack as its
+ * first page once the stack asks for it; later pages are made when they are pushed, each rendered through
+ * a portal into the element the stack shows.
  */
-function useNavPages(): { delegate: FrameworkDelegate; pages: ReactPortal[]; rootHost: HTMLElement } {
-  const [rootHost] = useState(() => {
-    const host = document.createElement('div');
-    host.classList.add('ion-page');
-    return host;
-  });
-  const [rootPortal] = useState(() => createPortal(rootPage(), rootHost, 'root'));
-  const [pages, setPages] = useState<ReactPortal[]>([rootPortal]);
+function useNavPages(): {
+  delegate: FrameworkDelegate;
+  pages: ReactPortal[];
+  rootRef: React.RefObject<HTMLDivElement | null>;
+  rootShown: boolean;
+} {
+  const rootRef = useRef<HTMLDivElement>(null);
+  const [rootShown, setRootShown] = useState(true);
+  const [pages, setPages] = useState<ReactPortal[]>([]);
   const [delegate] = useState<FrameworkDelegate>(() => {
     const portals = new WeakMap<Element, ReactPortal>();
+    let rootHanded = false;
     let next = 0;
     return {
       async attachViewToDom(container: HTMLElement, component: PageRender, _props, cssClasses?: string[]) {
-        if (component === rootPage && !portals.has(rootHost)) {
+        const rootHost = rootRef.current;
+        if (component === rootPage && !rootHanded && rootHost) {
           // Already on screen: it stays visible instead of starting out hidden like a pushed page.
-          portals.set(rootHost, rootPortal);
+          rootHanded = true;
           return rootHost;
         }
         const host = document.createElement('div');
@@ -88,53 +95,113 @@ function useNavPages(): { delegate: FrameworkDelegate; pages: ReactPortal[]; roo
         return host;
       },
       async removeViewFromDom(_container: HTMLElement, host: HTMLElement) {
+        // React owns the root page's element: it goes when React unmounts it.
+        if (host === rootRef.current) {
+          flushSync(() => setRootShown(false));
+          return;
+        }
         const portal = portals.get(host);
         if (portal) setPages((all) => all.filter((p) => p !== portal));
         host.remove();
       },
     };
   });
-  return { delegate, pages, rootHost };
+  return { delegate, pages, rootRef, rootShown };
+}
+
+export interface MyAppProps {
+  /** Called once the shell is on the page and the stack has been given its root page. */
+  onReady?: () => void;
 }
 
 /** The shell: title, light blue-grey theme, en-US, one navigation stack under the loading overlay. */
-export function MyApp() {
-  const { delegate, pages, rootHost } = useNavPages();
+export function MyApp({ onReady }: MyAppProps = {}) {
+  const { delegate, pages, rootRef, rootShown } = useNavPages();
   const [nav, setNav] = useState<HTMLIonNavElement | null>(null);
   const [navRef] = useState(() => (element: HTMLIonNavElement | null) => {
-    if (element && rootHost.parentElement !== element) element.appendChild(rootHost);
+    // Set as a property: the element's own, once it has been defined.
+    if (element) element.delegate = delegate;
     attachNav(element);
     setNav(element);
   });
-  // IonNav's React props leave out the delegate, which its element takes.
-  const navProps = { delegate } as object;
   useLayoutEffect(() => {
     if (!nav) return;
     // Queued before anything else can reach the stack, so the root page is its first page.
     nav.setRoot(rootPage as never, undefined, { animated: false }).catch(logError);
   }, [nav]);
-  return (
-    <IonApp>
-      <LoadingOverlayHost>
-        <IonNav ref={navRef} {...navProps} animated />
-        {pages}
-      </LoadingOverlayHost>
-    </IonApp>
+  const ready = useRef(onReady);
+  useEffect(() => {
+    if (!nav) return;
+    ready.current?.();
+    ready.current = undefined;
+  }, [nav]);
+  // Ionic's elements themselves rather than IonApp and IonNav (whose wrapper renders only pages it made),
+  // so the build's markup is theirs too. Their classes are their own, set once they have started, which
+  // may be before React takes the markup over: React sets none of them and is told not to compare.
+  return createElement(
+    'ion-app',
+    { suppressHydrationWarning: true },
+    <LoadingOverlayHost>
+      {createElement(
+        'ion-nav',
+        { ref: navRef, suppressHydrationWarning: true },
+        rootShown && (
+          <div className="ion-page" ref={rootRef}>
+            <MyHomePage />
+          </div>
+        ),
+      )}
+      {pages}
+    </LoadingOverlayHost>,
   );
 }
 
+/** Which screen the profile says the app starts on. */
+export function profileFirstScreen(): FirstScreen {
+  return Global.profile.isAgreeDeclaration ? 'home' : 'consent';
+}
+
+/** Replays what was held while the static markup stood: on the same nodes, now React's. */
+function replay(held: HeldInput): void {
+  for (const tap of held.taps) if (tap.isConnected) tap.click();
+  for (let i = 0; i < held.backPresses; i++) document.dispatchEvent(new Event('backbutton'));
+}
+
+/** Defines the shell's two Ionic elements (the markup's upgrade at once). */
+export function defineShellElements(): void {
+  defineApp();
+  defineNav();
+}
+
 export function main(): void {
+  defineShellElements();
   setupIonicReact({ mode: 'md', hardwareBackButton: true });
-  // Nothing of our own is drawn until start-up has completed; a failed start-up shows no root.
+  // Nothing of our own is drawn until start-up has completed (but for the build's markup of the first
+  // screen); a failed start-up shows no root.
   void Global.init().then(() => {
     document.title = APP_TITLE;
     installBackButton();
     const container = document.getElementById('root');
     if (!container) throw new Error('The page has no #root element');
-    const root = createRoot(container);
-    // Rendered at once, in this task: the first screen is laid out in the next frame.
-    flushSync(() => root.render(<MyApp />));
-    document.getElementById('font-warmup')?.remove();
+    const drawn = window.__quorvelFirstScreen;
+    const screen = profileFirstScreen();
+    // The mirror follows the profile; a start that found them apart mends it.
+    writeConsentMirror(screen === 'home');
+    const onReady = () => {
+      const held = drawn?.release();
+      if (held) replay(held);
+    };
+    if (drawn?.screen === screen) {
+      // The same nodes become React's: nothing is drawn again.
+      hydrateRoot(container, <MyApp onReady={onReady} />, { onRecoverableError: logError });
+    } else {
+      // The markup shows another screen than the profile says (or none): the profile's is drawn, and
+      // taps held on the other one go with its nodes.
+      container.replaceChildren();
+      const root = createRoot(container);
+      // Rendered at once, in this task: the first screen is laid out in the next frame.
+      flushSync(() => root.render(<MyApp onReady={onReady} />));
+    }
     // The other screens' code, once the first screen is on the glass.
     afterFirstPaint(() => warmLazyModules());
   });
