@@ -12,6 +12,7 @@ import { createRoot, hydrateRoot } from 'react-dom/client';
 import { Global } from './common/global';
 import { loadExactJson, loadSignature } from './common/load';
 import { logError } from './common/log_error';
+import { webIdentity } from './common/settings';
 import './theme.css';
 import { installBackButton } from './ui/back_button';
 import { DeclarationScreen } from './ui/common/declaration_screen';
@@ -191,7 +192,10 @@ export function main(): void {
       const held = drawn?.release();
       if (held) replay(held);
     };
-    if (drawn?.screen === screen) {
+    // The markup shows the build's version; a package that reports another is drawn afresh.
+    const sameMarkup =
+      drawn?.screen === screen && (screen !== 'home' || Global.version === webIdentity.versionName);
+    if (sameMarkup) {
       // The same nodes become React's: nothing is drawn again.
       hydrateRoot(container, <MyApp onReady={onReady} />, { onRecoverableError: logError });
     } else {
