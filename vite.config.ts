@@ -126,7 +126,10 @@ function firstScreensMarkup(): Plugin {
             renderFirstScreens: () => { templates: string; script: string };
           };
           const { templates, script } = renderFirstScreens();
-          return html.replace(ROOT_ELEMENT, () => `${ROOT_ELEMENT}\n${templates}\n<script>${script}</script>`);
+          return html.replace(
+            ROOT_ELEMENT,
+            () => `${ROOT_ELEMENT}\n${templates}\n<script>${script}</script>`,
+          );
         } finally {
           await server.close();
         }

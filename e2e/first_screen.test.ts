@@ -172,7 +172,7 @@ test.describe('before the app has loaded', () => {
         return {
           kept: all.every((el) => (el as unknown as { __fromMarkup?: boolean }).__fromMarkup === true),
           screenKept: (screenEl as unknown as { __fromMarkup?: boolean })?.__fromMarkup === true,
-          text: document.getElementById('root')?.innerText,
+          text: document.getElementById('root')?.textContent,
           screens: document.querySelectorAll('.home-screen, .declaration-screen').length,
         };
       }, selector);

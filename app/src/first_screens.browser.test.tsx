@@ -4,11 +4,11 @@ import './theme.css';
 import { setupIonicReact } from '@ionic/react';
 import { hydrateRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { encodeProfile, Profile } from './model/profile';
 import { type FirstScreen, TEMPLATE_ID_PREFIX } from './common/first_screen';
 import { Global } from './common/global';
 import { renderFirstScreens } from './first_screens';
 import { defineShellElements, MyApp } from './main';
+import { encodeProfile, Profile } from './model/profile';
 import { currentPlatform } from './platform';
 import { navigation } from './ui/navigation';
 

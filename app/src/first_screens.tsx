@@ -1,9 +1,9 @@
 import { renderToString } from 'react-dom/server';
+import { type FirstScreen, firstScreenScript, TEMPLATE_ID_PREFIX } from './common/first_screen';
 import { Global } from './common/global';
 import { webIdentity } from './common/settings';
 import { MyApp } from './main';
 import { Profile } from './model/profile';
-import { type FirstScreen, firstScreenScript, TEMPLATE_ID_PREFIX } from './common/first_screen';
 
 /**
  * The first screens' markup, rendered at build time from the app's own shell and screens, as React

@@ -14,18 +14,20 @@ import { loadExactJson, loadSignature } from './common/load';
 import { logError } from './common/log_error';
 import { webIdentity } from './common/settings';
 import './theme.css';
+import { type FirstScreen, type HeldInput, writeConsentMirror } from './common/first_screen';
 import { installBackButton } from './ui/back_button';
 import { DeclarationScreen } from './ui/common/declaration_screen';
 import { loadOverlayPresenter, loadWebviewScreen } from './ui/common/load';
 import { LoadingOverlayHost } from './ui/common/loading_overlay';
 import { loadComputeScreen } from './ui/compute/load';
-import { afterFirstPaint } from './ui/first_paint';
-import { type FirstScreen, type HeldInput, writeConsentMirror } from './common/first_screen';
+import { afterFirstPaint, firstPainted } from './ui/first_paint';
 import { HomeScreen } from './ui/home/home_screen';
 import { attachNav, type PageRender } from './ui/navigation';
 import { loadUpgradeDialog } from './ui/upgrade/load';
 
 export const APP_TITLE = 'Quorvel';
+/** How long start-up waits at most for the markup's first frame to be reported painted. */
+const MARKUP_PAINT_WAIT_MS = 500;
 
 // What the first screen does not need is loaded on demand, each in a chunk of its own. Once the first
 // screen has been painted every one of them is fetched once, so later screens open without waiting and
@@ -175,16 +177,20 @@ export function defineShellElements(): void {
 }
 
 export function main(): void {
-  defineShellElements();
   setupIonicReact({ mode: 'md', hardwareBackButton: true });
+  const drawn = window.__quorvelFirstScreen;
+  // The markup's first frame is recorded as painted before Ionic's elements start: the stack's element
+  // puts its children behind a slot of its own, which lays out (and paints) the whole screen anew, and a
+  // screen painted anew counts as painted only then.
+  const markupPainted = drawn?.screen ? firstPainted(MARKUP_PAINT_WAIT_MS) : Promise.resolve();
   // Nothing of our own is drawn until start-up has completed (but for the build's markup of the first
   // screen); a failed start-up shows no root.
-  void Global.init().then(() => {
+  void Promise.all([Global.init(), markupPainted]).then(() => {
+    defineShellElements();
     document.title = APP_TITLE;
     installBackButton();
     const container = document.getElementById('root');
     if (!container) throw new Error('The page has no #root element');
-    const drawn = window.__quorvelFirstScreen;
     const screen = profileFirstScreen();
     // The mirror follows the profile; a start that found them apart mends it.
     writeConsentMirror(screen === 'home');
