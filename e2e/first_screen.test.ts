@@ -161,7 +161,7 @@ test.describe('before the app has loaded', () => {
       const before = await page.evaluate(() => {
         const all = [...document.querySelectorAll('#root *')];
         for (const el of all) (el as unknown as { __fromMarkup: boolean }).__fromMarkup = true;
-        return { count: all.length, text: document.getElementById('root')?.innerText };
+        return { count: all.length, text: document.getElementById('root')?.textContent };
       });
       expect(before.count).toBeGreaterThan(10);
       held.release();
