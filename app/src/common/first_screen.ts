@@ -92,6 +92,7 @@ export function drawFirstScreen(
     const target = event.target as Element | null;
     const control = target?.closest ? target.closest('button, a') : null;
     if (!holding || !control || !root?.contains(control)) return;
+    // Caught on the window, before the page: React, once listening, never sees a held tap.
     event.preventDefault();
     event.stopPropagation();
     if (taps.length < 20) taps.push(control as HTMLElement);
@@ -102,13 +103,13 @@ export function drawFirstScreen(
     event.stopImmediatePropagation();
     backPresses++;
   };
-  root?.addEventListener('click', holdTap, true);
+  window.addEventListener('click', holdTap, true);
   document.addEventListener('backbutton', holdBack);
   window.__quorvelFirstScreen = {
     screen: drawn ? screen : undefined,
     release() {
       holding = false;
-      root?.removeEventListener('click', holdTap, true);
+      window.removeEventListener('click', holdTap, true);
       document.removeEventListener('backbutton', holdBack);
       const held = { taps: taps.splice(0), backPresses };
       backPresses = 0;
