@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 export const GENERATORS = {
   kit: { seeds: 'name', script: 'lab/kit/gen-cli.ts' },
   conditions: { seeds: 'name', script: 'lab/conditions/gen.ts' },
-  projective: { seeds: 'number', script: 'lab/scenes/projective/gen.ts' },
+  projective: { seeds: 'number', script: 'lab/scenes/projective/gen.ts', photos: true },
   yard: { seeds: 'number', script: 'lab/scenes/yard/gen.ts', photos: true },
   negatives: { seeds: 'number', script: 'lab/scenes/negatives/gen.ts', grids: true, photos: true },
   // Keeps what it made and goes on: hours of rendering are not thrown away.

@@ -1,11 +1,12 @@
 // CLI: npx tsx lab/scenes/projective/gen.ts --out DIR --n N [--seed S] [--jobs J]
-//   [--min-side A] [--max-side B] [--examples K --examples-dir D]
+//   [--min-side A] [--max-side B] [--photos SHARE] [--examples K --examples-dir D]
 
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import sharp from 'sharp';
 import { isMain } from '../../cli.ts';
+import { photoLibrary } from '../../photos/library';
 import { isJobThread, runJobs, serveJobs } from '../../workers.ts';
 import { parseSceneArgs, type SceneArgs, type SceneCli } from '../common.ts';
 import { makeScene, type SceneTruth } from './render.ts';
@@ -56,6 +57,7 @@ async function runJob(job: Job): Promise<number> {
   const { jpeg, truth } = await makeScene(imageSeed(args.seed, index), {
     minSide: args.minSide,
     maxSide: args.maxSide,
+    photos: args.photos > 0 ? { share: args.photos, library: photoLibrary() } : undefined,
   });
   const ms = performance.now() - t0;
   const name = String(index).padStart(4, '0');
@@ -69,6 +71,8 @@ async function runJob(job: Job): Promise<number> {
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
   mkdirSync(args.out, { recursive: true });
+  // Missing photographs stop the run before any thread starts.
+  if (args.photos > 0) photoLibrary();
   if (args.examplesDir && args.examples > 0) mkdirSync(args.examplesDir, { recursive: true });
   const t0 = performance.now();
   const jobs: Job[] = Array.from({ length: args.n }, (_, index) => ({ index, args }));

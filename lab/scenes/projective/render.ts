@@ -2,6 +2,7 @@
 // rendered per pixel, with the truth taken from the exact projections of the end faces.
 
 import sharp from 'sharp';
+import type { Photo } from '../../photos/library';
 import type { SceneSize, TruthPiece } from '../common.ts';
 import {
   clipRect,
@@ -14,6 +15,7 @@ import {
   project,
   raster,
 } from './geom.ts';
+import { planPhoto } from './photos.ts';
 import { addNoise, develop, distort, motionBlur, resample } from './post.ts';
 import { planScene, type Scene } from './scene.ts';
 import { shade } from './shade.ts';
@@ -30,10 +32,15 @@ export interface SceneTruth {
   /** the optics' Gaussian blur and the motion's length, px: how sharp the photo is */
   blurSigma: number;
   motionPx: number;
+  /** the photograph in the surroundings, when there is one: where it is and which package file */
+  photo?: { use: string; file: string };
   pieces: TruthPiece[];
 }
 
-export type SceneOpts = SceneSize;
+export interface SceneOpts extends SceneSize {
+  /** a share of the scenes get a photograph in their surroundings, from this library */
+  photos?: { share: number; library: readonly Photo[] };
+}
 
 const r2 = (x: number) => Math.round(x * 100) / 100;
 
@@ -121,6 +128,7 @@ export async function makeScene(
     throw new Error(`seed must be an integer in 0..2^32-1, got ${seed}`);
   }
   const sc = planScene(seed, opts?.minSide ?? 640, opts?.maxSide ?? 4000);
+  if (opts?.photos) sc.photo = await planPhoto(sc, opts.photos.share, opts.photos.library);
   const { img, seen, faceLuma } = renderLinear(sc);
   const raw = { width: sc.W, height: sc.H, channels: 3 as const };
   // optics blur the light before the sensor adds its noise
@@ -144,6 +152,7 @@ export async function makeScene(
       count: pieces.length,
       blurSigma: r2(sc.post.blur),
       motionPx: r2(sc.post.motionLen),
+      ...(sc.photo ? { photo: { use: sc.photo.use, file: sc.photo.file } } : {}),
       pieces,
     },
   };

@@ -2,6 +2,7 @@
 
 import { createCanvas } from '@napi-rs/canvas';
 import { type Camera, Kind, lookAt, type Prim, project, rect, type V3 } from './geom.ts';
+import type { ScenePhoto } from './photos.ts';
 import { clamp, Rng } from './rng.ts';
 
 export type RGB = [number, number, number];
@@ -153,6 +154,8 @@ export interface Scene {
   stackBox: [number, number, number, number, number, number];
   light: Light;
   bg: Background;
+  /** a photograph in the surroundings, when the scene has one (photos.ts) */
+  photo?: ScenePhoto;
   overlay: Overlay | null;
   post: Post;
 }

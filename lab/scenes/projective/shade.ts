@@ -1,6 +1,7 @@
 // Per-pixel shading of the id buffer: exact ray/plane hits give perspective-correct texture coordinates.
 
 import { type GBuffer, Kind, type V3 } from './geom.ts';
+import { sampleTexture } from './photos.ts';
 import { clamp, Noise, scratchF32, smooth } from './rng.ts';
 import type { EndTex, RGB, Scene } from './scene.ts';
 
@@ -251,6 +252,8 @@ export function shade(sc: Scene, g: GBuffer): Shaded {
 
   const wall = bg.wall;
   const trees = bg.trees;
+  const photo = sc.photo;
+  const tx: number[] = [0, 0, 0];
   const snowTop = bg.snowTop;
   // a yard lamp seen against the sky
   const glare: RGB | null = light.glarePos ? light.glareCol : null;
@@ -483,6 +486,15 @@ export function shade(sc: Scene, g: GBuffer): Shaded {
         what = 3;
       }
     }
+    if (photo?.use === 'backdrop' && dz < 0) {
+      const t = (photo.z - Cz) / dz;
+      const x = Cx + t * dx;
+      const y = Cy + t * dy;
+      if (t > 0 && t < best && y >= 0 && y < photo.height && x >= photo.x0 && x < photo.x0 + photo.span) {
+        best = t;
+        what = 4;
+      }
+    }
     if (what === 0) {
       const e = dy / dl;
       if (glare) {
@@ -564,6 +576,12 @@ export function shade(sc: Scene, g: GBuffer): Shaded {
       r = g1[0] + (g2[0] - g1[0]) * k;
       g = g1[1] + (g2[1] - g1[1]) * k;
       b = g1[2] + (g2[2] - g1[2]) * k;
+      if (photo?.use === 'ground') {
+        sampleTexture(photo.tex, px / photo.span, pz / photo.span, fp / photo.span, true, tx);
+        r = tx[0] * photo.gain * photo.tint[0];
+        g = tx[1] * photo.gain * photo.tint[1];
+        b = tx[2] * photo.gain * photo.tint[2];
+      }
     } else if (what === 2 && wall) {
       nx = 0;
       ny = 0;
@@ -615,11 +633,33 @@ export function shade(sc: Scene, g: GBuffer): Shaded {
       r = c1[0] + (c2[0] - c1[0]) * k;
       g = c1[1] + (c2[1] - c1[1]) * k;
       b = c1[2] + (c2[2] - c1[2]) * k;
+      if (photo?.use === 'wall') {
+        sampleTexture(photo.tex, px / photo.span, -py / photo.span, fp / photo.span, true, tx);
+        r = tx[0] * photo.gain * photo.tint[0];
+        g = tx[1] * photo.gain * photo.tint[1];
+        b = tx[2] * photo.gain * photo.tint[2];
+      }
       // grime near the ground
       const gr = 1 - 0.3 * (1 - smooth(0, 0.8, py));
       r *= gr;
       g *= gr;
       b *= gr;
+    } else if (what === 4 && photo) {
+      // far away and facing the camera: a pixel spans t * dl / f metres
+      sampleTexture(
+        photo.tex,
+        (px - photo.x0) / photo.span,
+        1 - py / photo.height,
+        (t * dl) / f / photo.span,
+        false,
+        tx,
+      );
+      r = tx[0] * photo.gain * photo.tint[0];
+      g = tx[1] * photo.gain * photo.tint[1];
+      b = tx[2] * photo.gain * photo.tint[2];
+      nx = 0;
+      ny = 0.3;
+      nz = 0.95;
     } else {
       const tc = trees?.c ?? [0.05, 0.07, 0.04];
       const k = 0.6 + 0.5 * noise.fbm(px * 0.6, py * 0.6, 4);
