@@ -159,7 +159,7 @@ test.describe('before the app has loaded', () => {
       await expect(page.locator(selector)).toBeVisible();
       // Every element of the markup, marked, and the markup's text.
       const before = await page.evaluate(() => {
-        const all = [...document.querySelectorAll('#root *')];
+        const all = Array.from(document.querySelectorAll('#root *'));
         for (const el of all) (el as unknown as { __fromMarkup: boolean }).__fromMarkup = true;
         return { count: all.length, text: document.getElementById('root')?.textContent };
       });
@@ -168,7 +168,7 @@ test.describe('before the app has loaded', () => {
       await appReady(page);
       const after = await page.evaluate((sel) => {
         const screenEl = document.querySelector(sel);
-        const all = [...(screenEl?.querySelectorAll('*') ?? [])];
+        const all = Array.from(screenEl?.querySelectorAll('*') ?? []);
         return {
           kept: all.every((el) => (el as unknown as { __fromMarkup?: boolean }).__fromMarkup === true),
           screenKept: (screenEl as unknown as { __fromMarkup?: boolean })?.__fromMarkup === true,

@@ -214,5 +214,12 @@ export function main(): void {
     }
     // The other screens' code, once the first screen is on the glass.
     afterFirstPaint(() => warmLazyModules());
-  });
+  }, failStart);
+
+  /** A start-up that failed leaves no screen standing, the markup's neither. */
+  function failStart(e: unknown): void {
+    drawn?.release();
+    document.getElementById('root')?.replaceChildren();
+    logError(e);
+  }
 }
