@@ -95,12 +95,13 @@ export async function detectLearned(
     const kx = raster.width / region.width;
     const ky = raster.height / region.height;
     const k = Math.sqrt(kx * ky);
-    const peaks = suppressNeighbours(findPeaks(out, floor, raster.width, raster.height)).map((q) => ({
-      x: region.left + q.x / kx,
-      y: region.top + q.y / ky,
-      halfSide: q.halfSide / k,
-      score: q.score,
-    }));
+    // Into photo pixels in place: the peaks are this look's own, and a dense stack has thousands.
+    const peaks = suppressNeighbours(findPeaks(out, floor, raster.width, raster.height));
+    for (const q of peaks) {
+      q.x = region.left + q.x / kx;
+      q.y = region.top + q.y / ky;
+      q.halfSide = q.halfSide / k;
+    }
     return { region, scale, peaks, raster };
   };
   const strong = (l: Look) => l.peaks.filter((q) => q.score >= p.sizingThreshold);
@@ -109,9 +110,16 @@ export async function detectLearned(
 
   // A look measures the pieces when its sure hits form a stack; its weight is how many and how sure.
   // Few or doubtful hits (a truck, a window) may mean the pieces are too small to see at that size.
+  // Judged once a look: a dense stack's thousand hits take milliseconds.
+  const weights = new Map<Look, number>();
   const weight = (l: Look) => {
-    const front = frontStack(strong(l), p.judge);
-    return judgeStack(front, p.judge).ok ? front.length * median(front.map((q) => q.score)) : 0;
+    let w = weights.get(l);
+    if (w === undefined) {
+      const front = frontStack(strong(l), p.judge);
+      w = judgeStack(front, p.judge).ok ? front.length * median(front.map((q) => q.score)) : 0;
+      weights.set(l, w);
+    }
+    return w;
   };
   let first = await look(whole, p.firstSide);
   if (weight(first) < p.sureWeight) {

@@ -36,31 +36,62 @@ export interface Net {
 }
 
 export function netOn(runner: NetRunner): Net {
+  const inputs = new InputBuffers();
   return {
     async run(raster) {
-      const out = await runner.run(toInput(raster));
+      const input = toInput(raster, inputs.take(raster));
+      const out = await runner.run(input);
+      inputs.give(raster, input.data);
       return { ...out, stride: STRIDE };
     },
   };
 }
 
-/** NCHW float input, normalised, padded right and bottom to a multiple of PAD. */
-export function toInput(raster: Raster): NetInput {
+/**
+ * NCHW float input, normalised, padded right and bottom to a multiple of PAD. `into` (of the padded size,
+ * its padding 0) is filled instead of a fresh array.
+ */
+export function toInput(raster: Raster, into?: Float32Array): NetInput {
   const { data, width, height } = raster;
   const pw = Math.ceil(width / PAD) * PAD;
   const ph = Math.ceil(height / PAD) * PAD;
   const plane = pw * ph;
-  const out = new Float32Array(3 * plane);
+  const out = into ?? new Float32Array(3 * plane);
+  if (out.length !== 3 * plane)
+    throw new RangeError(`the input buffer holds ${out.length}, not ${3 * plane}`);
   const k = 1 / (255 * STD);
   const b = -MEAN / STD;
   for (let y = 0; y < height; y++) {
     let src = y * width * 3;
-    let dst = y * pw;
-    for (let x = 0; x < width; x++, src += 3, dst++) {
+    const end = y * pw + width;
+    for (let dst = y * pw; dst < end; dst++, src += 3) {
       out[dst] = (data[src] as number) * k + b;
       out[plane + dst] = (data[src + 1] as number) * k + b;
       out[2 * plane + dst] = (data[src + 2] as number) * k + b;
     }
   }
   return { data: out, width: pw, height: ph };
+}
+
+/**
+ * The input arrays of the last looks, by raster size: a photo's looks come at the same few sizes again
+ * and again, and a fresh 1000-px input (9 MB) costs its page faults and a collection every time. They
+ * are held weakly, so the full collection of a thread that has gone idle gives them back; one in use is
+ * not held at all, so two runs at once never share one.
+ */
+class InputBuffers {
+  private kept: { width: number; height: number; buffer: WeakRef<Float32Array> }[] = [];
+
+  /** An array for this raster's input, its padding 0. */
+  take({ width, height }: Raster): Float32Array {
+    const i = this.kept.findIndex((k) => k.width === width && k.height === height);
+    const found = i >= 0 ? this.kept.splice(i, 1)[0]?.buffer.deref() : undefined;
+    return found ?? new Float32Array(3 * Math.ceil(width / PAD) * PAD * Math.ceil(height / PAD) * PAD);
+  }
+
+  /** The array taken for a raster of this size, back once the run is over. */
+  give({ width, height }: Raster, buffer: Float32Array): void {
+    // The first look's size and the final look's, which a photo's size decides.
+    this.kept = [{ width, height, buffer: new WeakRef(buffer) }, ...this.kept].slice(0, 2);
+  }
 }

@@ -104,7 +104,8 @@ export function suppressNeighbours(peaks: readonly Peak[], share = 0.8): Peak[] 
 
 export function median(values: readonly number[]): number {
   if (values.length === 0) return Number.NaN;
-  const s = [...values].sort((a, b) => a - b);
+  // A typed array sorts numbers without calling back: the verdict takes medians of a thousand pieces.
+  const s = Float64Array.from(values).sort();
   const m = s.length >> 1;
   return s.length % 2 ? (s[m] as number) : ((s[m - 1] as number) + (s[m] as number)) / 2;
 }

@@ -27,25 +27,32 @@ export function roundness(raster: Raster, q: Pick<Peak, 'x' | 'y' | 'halfSide'>)
     }
   }
   centre /= n;
-  const contrast = (points: readonly (readonly [number, number])[], k: number) =>
-    points.reduce(
-      (a, [dx, dy]) => a + Math.abs(grey(raster, q.x + dx * k * h, q.y + dy * k * h) - centre),
-      0,
-    ) / points.length;
-  const axes = [
-    [1, 0],
-    [-1, 0],
-    [0, 1],
-    [0, -1],
-  ] as const;
-  const diagonals = [
-    [1, 1],
-    [-1, 1],
-    [1, -1],
-    [-1, -1],
-  ] as const;
-  const around = contrast([...axes, ...diagonals], OUTSIDE);
-  return (contrast(diagonals, DIAGONAL) - contrast(axes, AXIS)) / (around + FLOOR);
+  const around = contrast(raster, q, centre, OUTSIDE * h, 0, 8);
+  return (
+    (contrast(raster, q, centre, DIAGONAL * h, 4, 8) - contrast(raster, q, centre, AXIS * h, 0, 4)) /
+    (around + FLOOR)
+  );
+}
+
+// The axes, then the diagonals, as (dx, dy) pairs.
+const POINTS = [1, 0, -1, 0, 0, 1, 0, -1, 1, 1, -1, 1, 1, -1, -1, -1];
+
+/** Mean absolute difference from `centre` at POINTS[from..to) times `reach` around `q`. */
+function contrast(
+  raster: Raster,
+  q: Pick<Peak, 'x' | 'y'>,
+  centre: number,
+  reach: number,
+  from: number,
+  to: number,
+): number {
+  let sum = 0;
+  for (let i = from; i < to; i++) {
+    const dx = POINTS[2 * i] as number;
+    const dy = POINTS[2 * i + 1] as number;
+    sum += Math.abs(grey(raster, q.x + dx * reach, q.y + dy * reach) - centre);
+  }
+  return sum / (to - from);
 }
 
 function grey(r: Raster, x: number, y: number): number {

@@ -7,7 +7,7 @@
 //
 //   npm run bench:recognition -- [--data DIR] [--root DIR] [--kit-n N] [--suite-n N] [--scene-n N]
 //        [--families a,b] [--sections accuracy,speed,dense,throughput,memory] [--no-classical] [--no-memory]
-//        [--jobs N] [--load-seconds S] [--sustain-seconds S] [--clients N]
+//        [--jobs N] [--load-seconds S] [--sustain-seconds S] [--clients N] [--dense-rounds N]
 // The kit's dev set is QUORVEL_RECOGNITION_DATA's dev/ unless --data names it; the held-out sets are
 // generated once into the lab's cache (QUORVEL_LAB_CACHE) unless --root names a folder.
 import { existsSync, readFileSync } from 'node:fs';
@@ -492,16 +492,20 @@ async function memory(): Promise<void> {
 
 /**
  * What a denser stack costs: kit-look photos of 1000 px with about 20, 100, 300 and 1,000 pieces,
- * through the service on one thread and the floor in interleaved pairs, with the looks' sizes taken.
+ * through the service on one thread and the floor in interleaved pairs (`--dense-rounds` rounds of
+ * each photo; which goes first alternates), with the looks' sizes taken.
  */
 async function dense(): Promise<void> {
   const counts = [20, 100, 300, 1000];
   const seeds = [1, 2, 3, 4];
+  const rounds = count('dense-rounds', 4);
   const net = await loadNet(MODEL_URL);
   const service = await startShipped({ QUORVEL_WORKERS: '1' });
-  console.log(`\n== cost by pieces, 1000 x 750 px, one detection thread (${machineLoad(cores)})`);
+  console.log(
+    `\n== cost by pieces, 1000 x 750 px, one detection thread, ${seeds.length} photos a count x ${rounds} rounds (${machineLoad(cores)})`,
+  );
   const rows: string[][] = [['pieces', 'found', 'service ms', 'floor ms', 'looks (long side, px)']];
-  const medians: number[] = [];
+  const medians = { service: [] as number[], floor: [] as number[] };
   try {
     for (const n of counts) {
       const s: number[] = [];
@@ -509,6 +513,7 @@ async function dense(): Promise<void> {
       const found: number[] = [];
       const drawn: number[] = [];
       let looks = '';
+      const photos: Buffer[] = [];
       for (const seed of seeds) {
         const scene = render(seed * 7919 + n, {
           level: 'easy',
@@ -516,30 +521,37 @@ async function dense(): Promise<void> {
           height: 750,
           params: { count: [n, n] },
         });
-        const jpeg = await sharp(Buffer.from(scene.rgba.buffer), {
-          raw: { width: scene.width, height: scene.height, channels: 4 },
-        })
-          .removeAlpha()
-          .jpeg({ quality: 90 })
-          .toBuffer();
+        photos.push(
+          await sharp(Buffer.from(scene.rgba.buffer), {
+            raw: { width: scene.width, height: scene.height, channels: 4 },
+          })
+            .removeAlpha()
+            .jpeg({ quality: 90 })
+            .toBuffer(),
+        );
         drawn.push(scene.pieces.length);
-        await timedPost(service.url, jpeg);
-        const floorOnce = async () => {
-          const t0 = performance.now();
-          const trace = await detectLearned(net, await decodePhoto(jpeg, { maxPixels: MAX_PIXELS }));
-          f.push(performance.now() - t0);
-          found.push(trace.detection.ok ? trace.detection.circles.length : 0);
-          looks = trace.sides.join(' + ');
-        };
-        if (seed % 2 === 0) {
-          await floorOnce();
-          s.push(await timedPost(service.url, jpeg));
-        } else {
-          s.push(await timedPost(service.url, jpeg));
-          await floorOnce();
+      }
+      for (const jpeg of photos) await timedPost(service.url, jpeg);
+      for (let round = 0; round < rounds; round++) {
+        for (const [i, jpeg] of photos.entries()) {
+          const floorOnce = async () => {
+            const t0 = performance.now();
+            const trace = await detectLearned(net, await decodePhoto(jpeg, { maxPixels: MAX_PIXELS }));
+            f.push(performance.now() - t0);
+            if (round === 0) found.push(trace.detection.ok ? trace.detection.circles.length : 0);
+            looks = trace.sides.join(' + ');
+          };
+          if ((round + i) % 2 === 0) {
+            await floorOnce();
+            s.push(await timedPost(service.url, jpeg));
+          } else {
+            s.push(await timedPost(service.url, jpeg));
+            await floorOnce();
+          }
         }
       }
-      medians.push(percentile(s, 50));
+      medians.service.push(percentile(s, 50));
+      medians.floor.push(percentile(f, 50));
       rows.push([
         String(Math.round(percentile(drawn, 50))),
         String(Math.round(percentile(found, 50))),
@@ -552,9 +564,9 @@ async function dense(): Promise<void> {
     await service.stop();
   }
   console.log(table(rows));
-  const ratio = (medians.at(-1) as number) / (medians[0] as number);
+  const ratio = (m: number[]) => (m.at(-1) as number) / (m[0] as number);
   console.log(
-    `  target: at most 2.5x from 20 to 1,000 pieces: ${ratio.toFixed(2)}x ${ratio <= 2.5 ? 'met' : 'NOT met'} (${machineLoad(cores)})`,
+    `  target: at most 2.5x from 20 to 1,000 pieces through the service: ${ratio(medians.service).toFixed(2)}x ${ratio(medians.service) <= 2.5 ? 'met' : 'NOT met'} (floor ${ratio(medians.floor).toFixed(2)}x; ${machineLoad(cores)})`,
   );
 }
 

@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { CONTRACT, withContract } from '../../detector/contract';
 import { checkCandidate, compare, type Figures } from './promote';
-import { RecipeError } from './recipe';
+import { parseRecipe, RecipeError } from './recipe';
 import { ROOT } from './run';
 
 const SHIPPED = join(ROOT, 'detector', 'model', 'detector.onnx');
@@ -75,7 +75,11 @@ describe('npm run promote:detector', () => {
   function fakeRun(name: string, model: Uint8Array) {
     const dir = join(tmp, 'runs', name);
     mkdirSync(join(dir, 'detector', 'only'), { recursive: true });
-    writeFileSync(join(dir, 'recipe.json'), JSON.stringify(recipe));
+    // as the runner keeps it: the recipe as read
+    writeFileSync(
+      join(dir, 'recipe.json'),
+      `${JSON.stringify(parseRecipe(JSON.stringify(recipe)), null, 2)}\n`,
+    );
     writeFileSync(join(dir, 'detector', 'only', 'weights.pt'), '');
     writeFileSync(join(dir, 'detector', 'only', 'stage.json'), JSON.stringify({ steps: 1, seconds: 60 }));
     writeFileSync(join(dir, 'detector.onnx'), model);

@@ -121,7 +121,9 @@ function family(where: string, v: unknown): Family {
     throw new RecipeError(`${where}.seeds must list at least one seed`);
   const seeds = v.seeds.map((s, i) => {
     const at = `${where}.seeds[${i}]`;
-    if (GENERATORS[generator].seeds === 'number') return String(num(at, s, 'int'));
+    // A run keeps its recipe as read, with number seeds as strings: that form reads back the same.
+    if (GENERATORS[generator].seeds === 'number')
+      return String(num(at, typeof s === 'string' && /^\d+$/.test(s) ? Number(s) : s, 'int'));
     return name(at, s);
   });
   if (new Set(seeds).size !== seeds.length) throw new RecipeError(`${where}.seeds lists a seed twice`);

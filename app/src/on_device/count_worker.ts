@@ -1,7 +1,7 @@
 // The count on the phone, off the page's thread: the net is loaded once per worker, then each photo is
 // decoded, looked at and judged here; only the answer text goes back.
 import { detectorOn, ImageDecodeError, netOn, type RunDetector } from '../../../detector/index';
-import { recognitionData } from '../../../protocol/recognition_data';
+import { packCircles, recognitionAnswer } from '../../../protocol/recognition_data';
 import { type Backend, loadWebNet } from './web_net';
 import { decodeWebPhoto } from './web_photo';
 
@@ -34,9 +34,9 @@ async function count(id: number, bytes: Uint8Array, computeId: number): Promise<
   try {
     const d = await detect(photo);
     const answer = d.ok
-      ? { errorCode: 0, data: recognitionData(computeId, d.circles, photo.width, photo.height) }
-      : { errorCode: 1, message: `no pieces recognised: ${d.reason}` };
-    post({ type: 'counted', id, answer: JSON.stringify(answer) });
+      ? recognitionAnswer(computeId, packCircles(d.circles), photo.width, photo.height)
+      : JSON.stringify({ errorCode: 1, message: `no pieces recognised: ${d.reason}` });
+    post({ type: 'counted', id, answer });
   } finally {
     photo.close();
   }

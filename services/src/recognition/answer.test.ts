@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { mostCommon, recognitionData } from './answer';
+import type { RecognitionAccepted } from '../../../protocol/answers';
+import { mostCommon, type PieceCircle, packCircles, recognitionAnswer, recognitionData } from './answer';
 
 describe('mostCommon', () => {
   it.each([
@@ -10,6 +11,7 @@ describe('mostCommon', () => {
     [[5, 20, 20, 40, 40, 41, 42], 40],
   ])('of %j is %s', (values, want) => {
     expect(mostCommon(values)).toBe(want);
+    expect(mostCommon(Int32Array.from(values))).toBe(want);
   });
 });
 
@@ -42,5 +44,33 @@ describe('recognitionData', () => {
       frame: null,
       circles: [],
     });
+  });
+});
+
+describe('the answer as text', () => {
+  // A thousand circles of a dense stack, some at the photo's edges, some with radii below 1.
+  const dense: PieceCircle[] = Array.from({ length: 1000 }, (_, i) => ({
+    x: ((i * 37) % 1003) - 1.5,
+    y: ((i * 91) % 757) + 0.5,
+    r: ((i * 13) % 40) / 3,
+  }));
+  it.each<[string, number, PieceCircle[], number, number]>([
+    [
+      'two circles, clamped',
+      9,
+      [
+        { x: 10.4, y: 20.6, r: 12.5 },
+        { x: 90, y: 50, r: 12.4 },
+      ],
+      100,
+      60,
+    ],
+    ['none', 1, [], 10, 10],
+    ['centres rounding to -0 and radii to 0', 2, [{ x: -0.4, y: -0.2, r: 0.3 }], 5, 5],
+    ['a large request id', 1_767_312_000_123, [{ x: 3, y: 4, r: 5 }], 8, 8],
+    ['a dense stack', 77, dense, 1000, 750],
+  ])('is what JSON.stringify writes of the record: %s', (_, id, circles, width, height) => {
+    const record: RecognitionAccepted = { errorCode: 0, data: recognitionData(id, circles, width, height) };
+    expect(recognitionAnswer(id, packCircles(circles), width, height)).toBe(JSON.stringify(record));
   });
 });

@@ -1,1 +1,7 @@
-export { mostCommon, type PieceCircle, recognitionData } from '../../../protocol/recognition_data';
+export {
+  mostCommon,
+  type PieceCircle,
+  packCircles,
+  recognitionAnswer,
+  recognitionData,
+} from '../../../protocol/recognition_data';

@@ -11,16 +11,9 @@
 // place (the Detector, pool.ts): a slow sender holds the former, never the latter.
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type {
-  RecognitionAccepted,
-  RecognitionCircle,
-  RecognitionData,
-  RecognitionFrame,
-  RecognitionRefused,
-} from '../../../protocol/answers';
 import { type SignatureCheck, signatureHook } from '../auth/hook';
 import { ServiceError } from '../errors';
-import { recognitionData } from './answer';
+import { recognitionAnswer } from './answer';
 import { busy, type Detector } from './pool';
 import { headBytes, type UploadGate } from './uploads';
 import type { DetectOutcome } from './worker';
@@ -39,61 +32,12 @@ export const NO_PIECES = 1;
 // Room for the delimiter lines and part headers around the image.
 const FORM_OVERHEAD_BYTES = 16 * 1024;
 
-// The answer's schema, keyed by the protocol's envelopes so that a renamed field fails the type-check.
-type Schemas<T> = Record<keyof T, object>;
-
-const circleSchema = {
-  type: 'object',
-  properties: {
-    isAuto: { type: 'boolean' },
-    isDelete: { type: 'boolean' },
-    x: { type: 'integer' },
-    y: { type: 'integer' },
-    r: { type: 'integer' },
-  } satisfies Schemas<RecognitionCircle>,
-  required: ['isAuto', 'isDelete', 'x', 'y', 'r'] satisfies (keyof RecognitionCircle)[],
-} as const;
-
-const envelopeSchema = {
-  type: 'object',
-  properties: {
-    errorCode: { type: 'integer' },
-    message: { type: 'string' },
-    data: {
-      type: 'object',
-      properties: {
-        computeId: { type: 'integer' },
-        mostRadius: { type: ['integer', 'null'] },
-        frame: {
-          type: ['object', 'null'],
-          properties: {
-            ltx: { type: 'integer' },
-            lty: { type: 'integer' },
-            rbx: { type: 'integer' },
-            rby: { type: 'integer' },
-          } satisfies Schemas<RecognitionFrame>,
-        },
-        circles: { type: 'array', items: circleSchema },
-      } satisfies Schemas<RecognitionData>,
-      required: ['computeId', 'mostRadius', 'frame', 'circles'] satisfies (keyof RecognitionData)[],
-    },
-  } satisfies Schemas<RecognitionAccepted & RecognitionRefused>,
-  required: ['errorCode'],
-} as const;
-
 export async function recognitionRoutes(app: FastifyInstance, opts: RecognitionOptions): Promise<void> {
   // Only the form is accepted here; any other body is refused unread instead of being parsed.
   app.removeAllContentTypeParsers();
   await app.register(multipart, { throwFileSizeLimit: true });
 
-  app.post(
-    '/',
-    {
-      onRequest: signatureHook(opts.auth),
-      schema: { response: { 200: envelopeSchema } },
-    },
-    (request, reply) => recognise(request, reply, opts),
-  );
+  app.post('/', { onRequest: signatureHook(opts.auth) }, (request, reply) => recognise(request, reply, opts));
 }
 
 async function recognise(request: FastifyRequest, reply: FastifyReply, opts: RecognitionOptions) {
@@ -138,9 +82,11 @@ async function recognise(request: FastifyRequest, reply: FastifyReply, opts: Rec
       request.log.info({ computeId, ms }, `recognition found nothing: ${outcome.reason}`);
       throw new ServiceError(422, `no pieces recognised: ${outcome.reason}`, NO_PIECES);
     case 'found': {
-      request.log.info({ computeId, ms, count: outcome.circles.length }, 'recognition done');
-      const data = recognitionData(computeId, outcome.circles, outcome.width, outcome.height);
-      return { errorCode: 0, data } satisfies RecognitionAccepted;
+      request.log.info({ computeId, ms, count: outcome.circles.length / 3 }, 'recognition done');
+      // Written as text: the answer's form is fixed, and a dense stack's thousand circles go straight
+      // from the thread's buffer into it instead of into records for a serialiser.
+      reply.type('application/json; charset=utf-8');
+      return recognitionAnswer(computeId, outcome.circles, outcome.width, outcome.height);
     }
   }
 }

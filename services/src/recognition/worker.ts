@@ -4,6 +4,7 @@
 // time; only plain data crosses back to the main thread.
 import { parentPort, workerData } from 'node:worker_threads';
 import sharp from 'sharp';
+import { packCircles } from './answer';
 import {
   createDetector,
   type DecodedImage,
@@ -20,7 +21,8 @@ export interface DetectTask {
 }
 
 export type DetectOutcome =
-  | { kind: 'found'; width: number; height: number; circles: { x: number; y: number; r: number }[] }
+  /** `circles` as the answer gives them (`packCircles`): a thousand circles cross as one buffer. */
+  | { kind: 'found'; width: number; height: number; circles: Int32Array<ArrayBuffer> }
   | { kind: 'none'; reason: string }
   | { kind: 'not-an-image'; message: string };
 
@@ -62,12 +64,7 @@ export async function detectOne(run: RunDetector, task: DetectTask): Promise<Det
   }
   const result = await run(image);
   if (!result.ok) return { kind: 'none', reason: result.reason };
-  return {
-    kind: 'found',
-    width: image.width,
-    height: image.height,
-    circles: result.circles.map(({ x, y, r }) => ({ x, y, r })),
-  };
+  return { kind: 'found', width: image.width, height: image.height, circles: packCircles(result.circles) };
 }
 
 /** A JPEG of a plain stack: light squares in dark gaps, enough to take the detector's whole path. */
@@ -119,7 +116,9 @@ async function serve(port: NonNullable<typeof parentPort>): Promise<void> {
   port.on('message', async ({ id, task }: TaskMessage) => {
     idle.busy();
     try {
-      post({ type: 'done', id, outcome: await detectOne(run, task) });
+      const outcome = await detectOne(run, task);
+      const circles = outcome.kind === 'found' ? [outcome.circles.buffer] : [];
+      port.postMessage({ type: 'done', id, outcome } satisfies ThreadMessage, circles);
     } catch (e) {
       post({ type: 'error', id, message: (e as Error)?.message ?? String(e) });
     }

@@ -5,7 +5,7 @@ import { ServiceError } from '../errors';
 import type { Detector, DetectorFactory } from '../recognition/pool';
 import type { DetectOutcome } from '../recognition/worker';
 
-const ONE_PIECE: DetectOutcome = { kind: 'found', width: 10, height: 10, circles: [{ x: 5, y: 5, r: 2 }] };
+const ONE_PIECE: DetectOutcome = { kind: 'found', width: 10, height: 10, circles: Int32Array.of(5, 5, 2) };
 
 export const inlineDetector: DetectorFactory = (): Detector => {
   let closed = false;

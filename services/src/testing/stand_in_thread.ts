@@ -30,7 +30,7 @@ if (port) {
       post({
         type: 'done',
         id,
-        outcome: { kind: 'found', width: 10, height: 10, circles: [{ x: 5, y: 5, r: 2 }] },
+        outcome: { kind: 'found', width: 10, height: 10, circles: Int32Array.of(5, 5, 2) },
       });
       if (order.retire === 'after') post({ type: 'retire' });
     });
