@@ -37,4 +37,14 @@ describe('pickFirstScreen', () => {
     expect(pickFirstScreen(locked, CONSENT_MIRROR_KEY, WEB_PROFILE_KEY)).toBe('consent');
     expect(pickFirstScreen(undefined, CONSENT_MIRROR_KEY, WEB_PROFILE_KEY)).toBe('consent');
   });
+
+  it('on a phone goes by the mirror alone: without it, no screen rather than a guess', () => {
+    const native = (values: Record<string, string>) =>
+      pickFirstScreen({ getItem: (k) => values[k] ?? null }, CONSENT_MIRROR_KEY, WEB_PROFILE_KEY, true);
+    expect(native({ [CONSENT_MIRROR_KEY]: '1' })).toBe('home');
+    expect(native({ [CONSENT_MIRROR_KEY]: '0' })).toBe('consent');
+    expect(native({})).toBeUndefined();
+    expect(native({ [WEB_PROFILE_KEY]: '{"isAgreeDeclaration":false}' })).toBeUndefined();
+    expect(pickFirstScreen(undefined, CONSENT_MIRROR_KEY, WEB_PROFILE_KEY, true)).toBeUndefined();
+  });
 });

@@ -34,19 +34,23 @@ declare global {
 
 /**
  * The screen the stored state points to: the mirror when it holds a value, else the profile when the
- * page holds it (the web), else the consent screen. Nothing here throws: a store that cannot be read
- * counts as empty. Self-contained, as it also runs as the inline script's own text.
+ * page holds it (the web), else the consent screen. On a native host without the mirror (the first start
+ * of a version that writes it) the profile is out of the page's reach: no screen, rather than the
+ * consent screen flashing before a returning user's home. Nothing here throws: a store that cannot be
+ * read counts as empty. Self-contained, as it also runs as the inline script's own text.
  */
 export function pickFirstScreen(
   storage: Pick<Storage, 'getItem'> | undefined,
   mirrorKey: string,
   profileKey: string,
-): FirstScreen {
+  native = false,
+): FirstScreen | undefined {
   try {
-    if (!storage) return 'consent';
+    if (!storage) return native ? undefined : 'consent';
     const mirror = storage.getItem(mirrorKey);
     if (mirror === '1') return 'home';
     if (mirror === '0') return 'consent';
+    if (native) return undefined;
     const stored = storage.getItem(profileKey);
     if (stored === null) return 'consent';
     const profile: unknown = JSON.parse(stored);
@@ -77,10 +81,18 @@ export function drawFirstScreen(
   } catch {
     storage = undefined;
   }
-  const screen = pick(storage, mirrorKey, profileKey);
+  // Capacitor's bridge is in the page before any of its scripts on a phone.
+  const bridge = (window as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  let native = false;
+  try {
+    native = bridge?.isNativePlatform?.() === true;
+  } catch {
+    native = false;
+  }
+  const screen = pick(storage, mirrorKey, profileKey, native);
   const root = document.getElementById('root');
-  const template = document.getElementById(templatePrefix + screen);
-  const drawn = root !== null && template instanceof HTMLTemplateElement;
+  const template = screen === undefined ? null : document.getElementById(templatePrefix + screen);
+  const drawn = screen !== undefined && root !== null && template instanceof HTMLTemplateElement;
   if (drawn) {
     root.appendChild(template.content.cloneNode(true));
     root.setAttribute('data-first-screen', screen);
