@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { createServer, defineConfig, loadEnv, type Plugin } from 'vite';
 import { checkIdentity, checkSettings } from './protocol/settings.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
@@ -96,6 +96,48 @@ function compileHintsForFirstScreen(): Plugin {
   };
 }
 
+// The first screens (consent and home) are drawn from markup in index.html, before any script has
+// loaded; React then takes that markup over. The markup is rendered here from the app's own shell and
+// screens (server-side, through a development server of this same configuration), so it is what React
+// renders at start-up; the inline script beside it picks the screen from what is stored.
+const ROOT_ELEMENT = '<div id="root"></div>';
+
+function firstScreensMarkup(): Plugin {
+  let mode = 'production';
+  return {
+    name: 'quorvel:first-screens',
+    apply: 'build',
+    configResolved(config) {
+      mode = config.mode;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html) {
+        if (!html.includes(ROOT_ELEMENT)) throw new Error(`index.html has no ${ROOT_ELEMENT}`);
+        const server = await createServer({
+          configFile: resolve(root, 'vite.config.ts'),
+          mode,
+          logLevel: 'error',
+          appType: 'custom',
+          server: { middlewareMode: true, hmr: false, ws: false },
+        });
+        try {
+          const { renderFirstScreens } = (await server.ssrLoadModule('/src/first_screens.tsx')) as {
+            renderFirstScreens: () => { templates: string; script: string };
+          };
+          const { templates, script } = renderFirstScreens();
+          return html.replace(
+            ROOT_ELEMENT,
+            () => `${ROOT_ELEMENT}\n${templates}\n<script>${script}</script>`,
+          );
+        } finally {
+          await server.close();
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   // Tests run against the development settings; any other mode reads its own .env.<mode>.
   const envMode = mode === 'test' ? 'development' : mode;
@@ -108,7 +150,7 @@ export default defineConfig(({ mode }) => {
     // The website's two documents, copied into the app as they are: shown when the website cannot be
     // reached (at the same paths under the app's own address).
     publicDir: '../protocol/documents',
-    plugins: [markIonicWrappersPure(), compileHintsForFirstScreen()],
+    plugins: [markIonicWrappersPure(), compileHintsForFirstScreen(), firstScreensMarkup()],
     define: {
       __QUORVEL_SETTINGS__: JSON.stringify(settings),
       __APP_IDENTITY__: JSON.stringify(identity),

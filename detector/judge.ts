@@ -14,6 +14,27 @@ export interface JudgeParams {
   sureCount: number;
   sureShare: number;
   sureScore: number;
+  /**
+   * A close-up: at most `closeUpMax` pieces (and no fewer than `closeUpMin`) whose median half-side is at
+   * least `closeUpHalf` x the photo's long side. The net is least sure of a few huge ends (their sides
+   * fill as much of the picture as their faces), and a photo framed that tightly holds little else to
+   * mistake for them, so it counts when the median reaches `closeUpMedian` and one piece `closeUpTop`
+   * (a pair: when their median reaches `closeUpTop`).
+   */
+  closeUpMin: number;
+  closeUpMax: number;
+  closeUpHalf: number;
+  closeUpMedian: number;
+  closeUpTop: number;
+  /**
+   * A grid: at least `gridMin` pieces whose half-sides spread by less than `gridSpread` (their standard
+   * deviation over the median) at a median confidence under `gridScore`. Tiles, panels and blocks are
+   * made to one size; sawn ends differ by a few per cent and by the slant, and where they are as alike
+   * (a frontal stack of the kit's look) the net is sure of them.
+   */
+  gridMin: number;
+  gridSpread: number;
+  gridScore: number;
   /** At least this share of the pieces must have a half-side within [1/sizeBand, sizeBand] x the median. */
   sizeAgreement: number;
   sizeBand: number;
@@ -44,6 +65,14 @@ export const DEFAULT_JUDGE: JudgeParams = {
   sureCount: 10,
   sureShare: 0.1,
   sureScore: 0.7,
+  closeUpMin: 2,
+  closeUpMax: 9,
+  closeUpHalf: 0.05,
+  closeUpMedian: 0.52,
+  closeUpTop: 0.65,
+  gridMin: 10,
+  gridSpread: 0.04,
+  gridScore: 0.65,
   sizeAgreement: 0.7,
   sizeBand: 1.8,
   neighbourShare: 0.6,
@@ -57,8 +86,16 @@ export const DEFAULT_JUDGE: JudgeParams = {
 
 export type Verdict = { ok: true } | { ok: false; reason: string };
 
-export function judgeStack(pieces: readonly Peak[], p: JudgeParams = DEFAULT_JUDGE): Verdict {
-  if (pieces.length < p.minPieces) {
+/** The photo's size in the pixels the pieces are measured in. */
+export interface Frame {
+  width: number;
+  height: number;
+}
+
+/** `frame`: the photo the pieces were found on; without it no stack is taken for a close-up. */
+export function judgeStack(pieces: readonly Peak[], p: JudgeParams = DEFAULT_JUDGE, frame?: Frame): Verdict {
+  const closeUp = frame !== undefined && isCloseUp(pieces, p, frame);
+  if (pieces.length < (closeUp ? p.closeUpMin : p.minPieces)) {
     return {
       ok: false,
       reason:
@@ -67,10 +104,17 @@ export function judgeStack(pieces: readonly Peak[], p: JudgeParams = DEFAULT_JUD
           : `only ${pieces.length} weak ${pieces.length === 1 ? 'piece' : 'pieces'} found`,
     };
   }
-  if (median(pieces.map((q) => q.score)) < p.minMedianScore && !hasSureCore(pieces, p)) {
+  if (!(closeUp ? closeUpIsSure(pieces, p) : isSure(pieces, p))) {
     return { ok: false, reason: 'the pieces found are too uncertain' };
   }
   const m = median(pieces.map((q) => q.halfSide));
+  if (
+    pieces.length >= p.gridMin &&
+    sizeSpread(pieces, m) < p.gridSpread &&
+    median(pieces.map((q) => q.score)) < p.gridScore
+  ) {
+    return { ok: false, reason: 'the pieces found are as alike as a grid' };
+  }
   const agreeing = pieces.filter((q) => q.halfSide <= m * p.sizeBand && q.halfSide >= m / p.sizeBand).length;
   if (agreeing < p.sizeAgreement * pieces.length) {
     return { ok: false, reason: 'the piece sizes disagree too much' };
@@ -81,9 +125,29 @@ export function judgeStack(pieces: readonly Peak[], p: JudgeParams = DEFAULT_JUD
   return { ok: true };
 }
 
-function hasSureCore(pieces: readonly Peak[], p: JudgeParams): boolean {
+function isSure(pieces: readonly Peak[], p: JudgeParams): boolean {
+  if (median(pieces.map((q) => q.score)) >= p.minMedianScore) return true;
   const sure = pieces.filter((q) => q.score >= p.sureScore).length;
   return sure >= p.sureCount && sure >= p.sureShare * pieces.length;
+}
+
+function isCloseUp(pieces: readonly Peak[], p: JudgeParams, frame: Frame): boolean {
+  if (pieces.length === 0 || pieces.length > p.closeUpMax) return false;
+  return median(pieces.map((q) => q.halfSide)) >= p.closeUpHalf * Math.max(frame.width, frame.height);
+}
+
+function closeUpIsSure(pieces: readonly Peak[], p: JudgeParams): boolean {
+  const mid = median(pieces.map((q) => q.score));
+  // Fewer than a stack's minimum: the pair must be sure as a whole.
+  if (pieces.length < p.minPieces) return mid >= p.closeUpTop;
+  return isSure(pieces, p) || (mid >= p.closeUpMedian && maxOf(pieces, (q) => q.score) >= p.closeUpTop);
+}
+
+/** The half-sides' standard deviation over their median `m`. */
+function sizeSpread(pieces: readonly Peak[], m: number): number {
+  const mean = pieces.reduce((a, q) => a + q.halfSide, 0) / pieces.length;
+  const variance = pieces.reduce((a, q) => a + (q.halfSide - mean) ** 2, 0) / pieces.length;
+  return Math.sqrt(variance) / m;
 }
 
 /**

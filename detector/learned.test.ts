@@ -34,6 +34,8 @@ describe('the learned detector', () => {
     'tiny-pieces-ring',
     // Round log ends on a truck beside the stack, as many and about as sure as its pieces.
     'logs-beside-stack',
+    // Five large ends at an angle filling the photo, none of them sure.
+    'oblique-close-up',
   ])('counts %s near its truth, in photo pixels', async (name) => {
     const { jpeg, truth } = fixture(name);
     const photo = await decodeImage(jpeg, { maxPixels: MAX_PIXELS });

@@ -66,6 +66,8 @@ export interface LearnedTrace {
   /** Long sides of the looks taken, in order. */
   sides: number[];
   detection: Detection;
+  /** The pieces the verdict judged (the final look's stack in front), for tuning the verdict. */
+  judged: Peak[];
 }
 
 interface Look {
@@ -116,7 +118,7 @@ export async function detectLearned(
     let w = weights.get(l);
     if (w === undefined) {
       const front = frontStack(strong(l), p.judge);
-      w = judgeStack(front, p.judge).ok ? front.length * median(front.map((q) => q.score)) : 0;
+      w = judgeStack(front, p.judge, photo).ok ? front.length * median(front.map((q) => q.score)) : 0;
       weights.set(l, w);
     }
     return w;
@@ -143,7 +145,7 @@ export async function detectLearned(
     }
   }
   const sizing = strong(first);
-  if (sizing.length === 0) return { sides, detection: { ok: false, reason: 'no pieces found' } };
+  if (sizing.length === 0) return { sides, judged: [], detection: { ok: false, reason: 'no pieces found' } };
 
   const scale = p.targetHalfSide / median(sizing.map((q) => q.halfSide));
   let region = around(sizing, photo, p);
@@ -162,9 +164,13 @@ export async function detectLearned(
     final.peaks.filter((q) => q.score >= p.threshold),
   );
   const pieces = frontStack(counted, p.judge);
-  const verdict = judgeStack(pieces, p.judge);
-  if (!verdict.ok) return { sides, detection: verdict };
-  return { sides, detection: { ok: true, circles: pieces.map((q) => ({ x: q.x, y: q.y, r: q.halfSide })) } };
+  const verdict = judgeStack(pieces, p.judge, photo);
+  if (!verdict.ok) return { sides, judged: pieces, detection: verdict };
+  return {
+    sides,
+    judged: pieces,
+    detection: { ok: true, circles: pieces.map((q) => ({ x: q.x, y: q.y, r: q.halfSide })) },
+  };
 }
 
 /** The pieces, each with how round it looks on the look's own pixels. */

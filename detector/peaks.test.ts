@@ -155,9 +155,14 @@ describe('judgeStack', () => {
   it('counts a lattice of confident pieces of one size', () => {
     expect(judgeStack(grid(5, 4))).toEqual({ ok: true });
   });
-  // A lattice of doubtful pieces of which the first `sure` are sure.
-  const cored = (cols: number, sure: number) =>
-    grid(cols, 10, 10, 0.5).map((q, i) => (i < sure ? { ...q, score: 0.8 } : q));
+  // A lattice of doubtful ends (scoring `rest`, their sizes a few per cent apart as sawn ends are) of which
+  // the first `sure` are sure.
+  const cored = (cols: number, sure: number, rest = 0.5) =>
+    grid(cols, 10, 10, rest).map((q, i) => ({
+      ...q,
+      halfSide: 10 * (0.92 + 0.04 * (i % 5)),
+      score: i < sure ? 0.8 : rest,
+    }));
   it.each([
     [200, 0, false],
     [200, 19, false], // under a tenth of the pieces
@@ -167,6 +172,48 @@ describe('judgeStack', () => {
     [60, 10, true],
   ])('of %i doubtful pieces with %i sure ones: counted %s', (n, sure, ok) => {
     expect(judgeStack(cored(n / 10, sure)).ok).toBe(ok);
+  });
+  it.each([
+    ['as sure as the ends of a frontal stack', 0.8, true],
+    ['doubtful', 0.6, false],
+  ])('a lattice of one size whose pieces are %s: counted %s', (_name, score, ok) => {
+    const v = judgeStack(cored(6, 20, score).map((q) => ({ ...q, halfSide: 10 })));
+    expect(v.ok).toBe(ok);
+    if (!v.ok) expect(v.reason).toMatch(/as alike as a grid/);
+  });
+
+  // A close-up: a few ends of 100 px half-side in a photo of 1600 x 1200 (6 % of its long side).
+  const row = (scores: number[], half = 100) =>
+    scores.map((score, i) => ({ x: 200 + i * 2.1 * half, y: 600, halfSide: half, score }));
+  const photo = { width: 1600, height: 1200 };
+  it.each<[string, Peak[], { width: number; height: number } | undefined, true | RegExp]>([
+    ['four doubtful ends, one sure enough', row([0.55, 0.53, 0.66, 0.5]), photo, true],
+    ['two ends side by side', row([0.8, 0.6]), photo, true],
+    // Above the median line, but a pair needs more: two boxes side by side score so.
+    ['two ends not sure enough as a pair', row([0.66, 0.6]), photo, /uncertain/],
+    ['the same without the photo', row([0.55, 0.53, 0.66, 0.5]), undefined, /uncertain/],
+    // The same ends in a photo of 4000 px are no close-up: a grid's few hits in a wide scene.
+    ['the same in a wider photo', row([0.55, 0.53, 0.66, 0.5]), { width: 4000, height: 3000 }, /uncertain/],
+    ['no end sure enough', row([0.55, 0.53, 0.62, 0.5]), photo, /uncertain/],
+    ['a median too low', row([0.5, 0.45, 0.7, 0.48]), photo, /uncertain/],
+    ['one end', row([0.9]), photo, /^only 1 weak piece found$/],
+    [
+      'two ends apart',
+      [
+        { x: 100, y: 600, halfSide: 100, score: 0.8 },
+        { x: 1400, y: 600, halfSide: 100, score: 0.8 },
+      ],
+      photo,
+      /no stack/,
+    ],
+    ['ten ends (no close-up)', row(Array(10).fill(0.55), 70), { width: 1400, height: 1000 }, /uncertain/],
+  ])('a close-up with %s', (_name, pieces, frame, expected) => {
+    const v = judgeStack(pieces, undefined, frame);
+    if (expected === true) expect(v).toEqual({ ok: true });
+    else {
+      expect(v.ok).toBe(false);
+      if (!v.ok) expect(v.reason).toMatch(expected);
+    }
   });
   it.each<[string, Peak[], RegExp]>([
     ['nothing', [], /no pieces/],

@@ -8,6 +8,8 @@
 //   npm run bench:recognition -- [--data DIR] [--root DIR] [--kit-n N] [--suite-n N] [--scene-n N]
 //        [--families a,b] [--sections accuracy,speed,dense,throughput,memory] [--no-classical] [--no-memory]
 //        [--jobs N] [--load-seconds S] [--sustain-seconds S] [--clients N] [--dense-rounds N]
+//        [--models DIR]
+// The left-out models are lab/models' unless --models names another folder of them (a run's, say).
 // The kit's dev set is QUORVEL_RECOGNITION_DATA's dev/ unless --data names it; the held-out sets are
 // generated once into the lab's cache (QUORVEL_LAB_CACHE) unless --root names a folder.
 import { existsSync, readFileSync } from 'node:fs';
@@ -29,7 +31,7 @@ import { availableFamilies, ensureEvalSets, FAMILIES, type Family, LEFT_OUT_MODE
 import { percentile } from './kit/match';
 import { kitDevSet, labCache } from './settings';
 import { machineLoad, startShipped, timedPost } from './shipped';
-import { readSpread } from './training/promote';
+import { readSpreads } from './training/promote';
 
 const MAX_PIXELS = 40_000_000;
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -42,6 +44,7 @@ const count = (n: string, def: number) => flags.int(n, def, { min: 1 });
 const cores = availableParallelism();
 const opts = {
   root: resolve(arg('root', join(labCache(), 'bench-eval'))),
+  models: resolve(arg('models', join(here, 'models'))),
   devDir: flags.get('data') ?? kitDevSet(),
   kitN: count('kit-n', 20),
   suiteN: count('suite-n', 8),
@@ -54,7 +57,7 @@ if (!flags.has('families') && families.length < FAMILIES.length)
     `(not measured, their generator cannot run here: ${FAMILIES.filter((f) => !families.includes(f)).join(', ')})`,
   );
 for (const f of families) if (!FAMILIES.includes(f)) throw new Error(`unknown family ${f}`);
-const spread = readSpread(join(here, 'training', 'spread.json'));
+const spread = readSpreads(join(here, 'training', 'spread.json'));
 const loadSeconds = count('load-seconds', 8);
 const sustainSeconds = count('sustain-seconds', 60);
 const clients = count('clients', Math.max(1, cores - 1));
@@ -144,7 +147,7 @@ async function accuracy(): Promise<{ ms1000: number[] }> {
   const shipped = await loadNet(MODEL_URL);
   const leftOut = new Map<string, Net>();
   for (const m of new Set(Object.values(LEFT_OUT_MODEL))) {
-    const path = join(here, 'models', `${m}.onnx`);
+    const path = join(opts.models, `${m}.onnx`);
     if (existsSync(path)) leftOut.set(m, await loadNet(path));
     else console.log(`(no ${path}: its column stays empty)`);
   }
@@ -164,7 +167,7 @@ async function accuracy(): Promise<{ ms1000: number[] }> {
   const head = ['suite', 'n', 'P', 'R', ...CELL_HEAD, ...CELL_HEAD.map((h, i) => (i ? h : 'out F1'))];
   if (useClassical) head.push(...CELL_HEAD.map((h, i) => (i ? h : 'classic F1')));
   const rows: string[][] = [head];
-  const familyRows: string[][] = [[...head, 'spread']];
+  const familyRows: string[][] = [[...head, 'spread', 'out spread']];
   for (const set of sets) {
     const negative = set.family === 'negatives';
     const out = leftOut.get(LEFT_OUT_MODEL[set.family]);
@@ -191,10 +194,12 @@ async function accuracy(): Promise<{ ms1000: number[] }> {
     }
     const [a, b, c] = perColumn as [ImageResult[], ImageResult[], ImageResult[]];
     // The spread between two runs of one recipe, beside every comparison of models.
-    const s = spread[set.family];
+    const s = spread.families[set.family];
+    const o = spread.leftOut[set.family];
     familyRows.push([
       ...resultRow(set.family, a, b.length ? b : undefined, useClassical ? c : undefined, negative),
       s === undefined ? '?' : s.toFixed(3),
+      o === undefined ? '?' : o.toFixed(3),
     ]);
   }
   console.log('\n== accuracy per suite: learned in family | learned with the family left out | classical');
@@ -202,7 +207,9 @@ async function accuracy(): Promise<{ ms1000: number[] }> {
     '   (exact: count equal to the truth; 2%: within 2 % of it; bad: outside [0.5, 1.5] x truth; none: "no result"; none clear: "no result" on the photos with every piece >= 6 px half-side and sharp)',
   );
   console.log(table(rows));
-  console.log('\n== per family (spread: between two runs of one recipe, lab/training/spread.json)');
+  console.log(
+    '\n== per family (spread, out spread: between two runs of one recipe, in family and left out, lab/training/spread.json)',
+  );
   console.log(table(familyRows));
   printTargets(columns, sets);
   return { ms1000 };

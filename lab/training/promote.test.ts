@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { CONTRACT, withContract } from '../../detector/contract';
-import { checkCandidate, compare, type Figures } from './promote';
+import { checkCandidate, compare, type Figures, readSpread } from './promote';
 import { parseRecipe, RecipeError } from './recipe';
 import { ROOT } from './run';
 
@@ -107,7 +107,9 @@ describe('npm run promote:detector', () => {
     fakeRun('same', shipped);
     const r = promote('same');
     expect(r.status, r.stderr).toBe(0);
-    expect(r.stdout).toMatch(/\| projective \| 3 \| [\d.]+ \| [\d.]+ \| \+0\.000 \| 0\.030 \|/);
+    const spread = (readSpread(join(ROOT, 'lab/training/spread.json')).projective as number).toFixed(3);
+    expect(r.stdout).toContain(`| +0.000 | ${spread} |`);
+    expect(r.stdout).toMatch(/\| projective \| 3 \| [\d.]+ \| [\d.]+ \| \+0\.000 \|/);
     expect(r.stdout).toContain('promoted run "same"');
     const card = readFileSync(join(tmp, 'model', 'MODEL_CARD.md'), 'utf8');
     expect(card).toContain('from run `same` of recipe `same`');

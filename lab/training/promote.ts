@@ -77,14 +77,28 @@ export function compare(
 
 /** The spread between runs, by family, from `spread.json` (its `families`). */
 export function readSpread(path: string): Record<string, number> {
-  const v = JSON.parse(readFileSync(path, 'utf8')) as { families?: Record<string, unknown> };
-  const out: Record<string, number> = {};
-  for (const [k, s] of Object.entries(v.families ?? {})) {
-    if (typeof s !== 'number' || !(s >= 0))
-      throw new RecipeError(`${path}: the spread of ${k} must be a number of at least 0`);
-    out[k] = s;
-  }
-  return out;
+  return readSpreads(path).families;
+}
+
+/** The spreads in family and, where measured, of the left-out models on the family they never saw. */
+export function readSpreads(path: string): {
+  families: Record<string, number>;
+  leftOut: Record<string, number>;
+} {
+  const v = JSON.parse(readFileSync(path, 'utf8')) as {
+    families?: Record<string, unknown>;
+    leftOut?: Record<string, unknown>;
+  };
+  const read = (what: string, m: Record<string, unknown> | undefined) => {
+    const out: Record<string, number> = {};
+    for (const [k, s] of Object.entries(m ?? {})) {
+      if (typeof s !== 'number' || !(s >= 0))
+        throw new RecipeError(`${path}: the ${what}spread of ${k} must be a number of at least 0`);
+      out[k] = s;
+    }
+    return out;
+  };
+  return { families: read('', v.families), leftOut: read('left-out ', v.leftOut) };
 }
 
 /** Refuses a model that does not state the input contract this detector feeds it by. */
@@ -220,7 +234,7 @@ async function main(): Promise<void> {
     devDir: rest.get('data') ?? (families.includes('kit') ? kitDevSet() : ''),
     kitN: rest.int('kit-n', 20, { min: 1 }),
     suiteN: rest.int('suite-n', 8, { min: 1 }),
-    sceneN: rest.int('scene-n', 60, { min: 1 }),
+    sceneN: rest.int('scene-n', 200, { min: 1 }),
     jobs: rest.int('jobs', Math.min(6, availableParallelism()), { min: 1 }),
     families,
   });

@@ -4,6 +4,7 @@ import { currentPlatform } from '../platform';
 import type { Platform } from '../platform/types';
 import { ApiSignInterceptors } from './api_sign_interceptors';
 import { printLine } from './console_log';
+import { writeConsentMirror } from './first_screen';
 import { HttpClient } from './http_client';
 import { isJsonObject, parseJson } from './json';
 import { logError } from './log_error';
@@ -78,9 +79,17 @@ export class Global {
     else hooks[earlier] = hook;
   }
 
-  /** Hands the profile to the store; memory holds it at once, the result tells about persistence. */
-  static saveProfile(): Promise<boolean> {
-    return Global._prefs.setString(PROFILE_KEY, encodeProfile(Global.profile));
+  /**
+   * Hands the profile to the store; memory holds it at once, the result tells about persistence. The
+   * page's mirror of the consent flag follows once the store has taken it (a mirror ahead of a profile
+   * that was lost would draw the home screen for a profile without consent; either way start-up draws
+   * what the profile says).
+   */
+  static async saveProfile(): Promise<boolean> {
+    const agreed = Global.profile.isAgreeDeclaration;
+    const saved = await Global._prefs.setString(PROFILE_KEY, encodeProfile(Global.profile));
+    writeConsentMirror(agreed);
+    return saved;
   }
 
   /** Measures the window once, in logical pixels truncated toward zero, and saves the profile. */

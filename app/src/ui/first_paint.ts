@@ -39,3 +39,14 @@ export function afterFirstPaint(run: () => void): void {
   waiting.push(run);
   observe();
 }
+
+/** Settles once the first content has been painted, or after `limitMs` when no paint is reported by then. */
+export function firstPainted(limitMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, limitMs);
+    afterFirstPaint(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}

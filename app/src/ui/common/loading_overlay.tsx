@@ -39,13 +39,16 @@ export const LoadingOverlay = {
   },
 };
 
+const snapshot = () => state;
+
 function subscribe(listener: () => void): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);
 }
 
 export function LoadingOverlayHost({ children }: { children: ReactNode }) {
-  const { open, text } = useSyncExternalStore(subscribe, () => state);
+  // The same snapshot when hydrating the build's markup, which was rendered with the overlay closed.
+  const { open, text } = useSyncExternalStore(subscribe, snapshot, snapshot);
   // The spinner is an Ionic element that must start up; the first screen does not wait for it.
   const [spinner, setSpinner] = useState(false);
   useEffect(() => afterFirstPaint(() => setSpinner(true)), []);

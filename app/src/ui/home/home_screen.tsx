@@ -1,10 +1,11 @@
 import { IonPage } from '@ionic/react';
-import { useRef, useState } from 'react';
+import { useRef } from 'react';
 import { Global } from '../../common/global';
 import { logError } from '../../common/log_error';
 import { settings } from '../../common/settings';
-import cameraPicture from '../../images/camera.png';
-import photoPicture from '../../images/photo.png';
+// Inlined, so the build's markup of this screen and the app's render name them alike.
+import cameraPicture from '../../images/camera.png?inline';
+import photoPicture from '../../images/photo.png?inline';
 import { type AppPermission, type ImageSource, TapNeededError } from '../../platform/types';
 import { useAfterFirstFrame } from '../common/after_first_frame';
 import { openDocument, PRIVACY_POLICY, SERVICE_AGREEMENT } from '../common/documents';
@@ -52,8 +53,6 @@ const TARGETS: readonly Target[] = [
 ];
 
 export function HomeScreen() {
-  // One picker for every pick of this screen.
-  const [picker] = useState(() => Global.host.imagePicker);
   const presentAlert = useLazyAlert();
   const presentToast = useLazyToast();
 
@@ -92,7 +91,7 @@ export function HomeScreen() {
   }
 
   async function selectImage(source: ImageSource): Promise<void> {
-    const picked = await picker.pick({
+    const picked = await Global.host.imagePicker.pick({
       source,
       maxWidth: MAX_SIDE,
       maxHeight: MAX_SIDE,
