@@ -28,7 +28,9 @@ import { type Answer, evaluate, type ImageResult } from './conditions/evaluate';
 import { render } from './conditions/render';
 import { isClear, readTruth, type SuiteSource } from './dataset';
 import { availableFamilies, ensureEvalSets, FAMILIES, type Family, LEFT_OUT_MODEL } from './eval_sets';
+import { floorRate as floorThreads } from './floor_threads';
 import { percentile } from './kit/match';
+import { load, loopback } from './load';
 import { kitDevSet, labCache } from './settings';
 import { machineLoad, startShipped, timedPost } from './shipped';
 import { readSpreads } from './training/promote';
@@ -383,26 +385,6 @@ async function speed(ms1000: number[]): Promise<void> {
   console.log(`  (${machineLoad(cores)} at the end)`);
 }
 
-/** The i-th client's own loopback address: the service limits what one address has arriving. */
-const loopback = (i: number) => `127.0.0.${1 + (i % 16)}`;
-
-/** Photos a second from `clients` clients (on several loopback addresses) for `seconds`. */
-async function load(url: string, photos: Buffer[], clients: number, seconds: number) {
-  let next = 0;
-  let done = 0;
-  const t0 = performance.now();
-  const deadline = t0 + seconds * 1000;
-  const lane = async (i: number) => {
-    const from = loopback(i);
-    while (performance.now() < deadline) {
-      await timedPost(url, photos[next++ % photos.length] as Buffer, from);
-      done++;
-    }
-  };
-  await Promise.all(Array.from({ length: clients }, (_, i) => lane(i)));
-  return done / ((performance.now() - t0) / 1000);
-}
-
 /** The service as shipped (its default threads) against itself with one thread, two rounds each. */
 async function throughput(): Promise<void> {
   const photos = devPhotos(10);
@@ -422,7 +404,7 @@ async function throughput(): Promise<void> {
         if (which === 'shipped') threads = n;
         await Promise.all(
           Array.from({ length: 2 * n }, (_, i) =>
-            timedPost(service.url, photos[i % photos.length] as Buffer, loopback(i)),
+            timedPost(service.url, photos[i % photos.length] as Buffer, { from: loopback(i) }),
           ),
         );
         rates[which].push(await load(service.url, photos, 2 * n, loadSeconds));
@@ -436,6 +418,12 @@ async function throughput(): Promise<void> {
   const target = 0.6 * cores;
   console.log(
     `1 thread: ${rates.one.map((r) => r.toFixed(1)).join(', ')} photos/s; as shipped (${threads} threads): ${rates.shipped.map((r) => r.toFixed(1)).join(', ')} photos/s; floor, one thread in-process: ${floorRate.toFixed(1)} photos/s`,
+  );
+  // What the machine gives the detector alone when that many threads run at once.
+  const floorOne = await floorThreads(photos, 1, loadSeconds);
+  const floorMany = await floorThreads(photos, threads, loadSeconds);
+  console.log(
+    `  floor on threads in-process (no HTTP): 1 thread ${floorOne.toFixed(1)}, ${threads} threads ${floorMany.toFixed(1)} photos/s: ${(floorMany / floorOne).toFixed(1)}x; the service ${(many / one).toFixed(1)}x (${machineLoad(cores)})`,
   );
   console.log(
     `  target: as shipped at least 0.6 x ${cores} cores x one thread's: ${(many / one).toFixed(1)}x of ${target.toFixed(1)}x ${many / one >= target ? 'met' : 'NOT met'} (${machineLoad(cores)})`,
@@ -466,7 +454,7 @@ async function memory(): Promise<void> {
     const atStart = service.rss();
     await Promise.all(
       Array.from({ length: 2 * threads }, (_, i) =>
-        timedPost(service.url, mix[i % mix.length] as Buffer, loopback(i)),
+        timedPost(service.url, mix[i % mix.length] as Buffer, { from: loopback(i) }),
       ),
     );
     await sleep(SETTLE_MS);

@@ -76,12 +76,16 @@ export function rssOf(pid: number): number {
 /**
  * Posts a photo and returns the milliseconds to the answer; refuses anything but an answer the app
  * would read (200, or 422 "no result"). `from`: another loopback address, since the service limits
- * the uploads one address has arriving at once.
+ * the uploads one address has arriving at once; `nonce`: a client's own, as each run of the app has.
  */
-export async function timedPost(url: string, photo: Buffer, from?: string): Promise<number> {
+export async function timedPost(
+  url: string,
+  photo: Buffer,
+  { from, nonce }: { from?: string; nonce?: string } = {},
+): Promise<number> {
   // The form and the signature are made first: the time is the service's, from request to answer.
   const { body, contentType } = recognitionForm(photo);
-  const headers = { ...signedHeaders(), 'content-type': contentType };
+  const headers = { ...signedHeaders(nonce ? { 'X-Ca-Nonce': nonce } : {}), 'content-type': contentType };
   const t0 = performance.now();
   const answer = await send(`${url}/`, { method: 'POST', headers, body, localAddress: from });
   const ms = performance.now() - t0;
