@@ -219,12 +219,20 @@ function forNeighbours(pieces: readonly Peak[], reach: number, visit: (i: number
   const x0 = minOf(pieces, (q) => q.x);
   const y0 = minOf(pieces, (q) => q.y);
   // Pieces by grid cell (counting sort, indices ascending within a cell): a dense stack has a thousand.
+  // Positions and sizes copied out once: the pieces come in several object shapes, which makes reading
+  // them in the inner loop several times slower.
+  const px = new Float64Array(n);
+  const py = new Float64Array(n);
+  const half = new Float64Array(n);
   const cx = new Int32Array(n);
   const cy = new Int32Array(n);
   let gw = 1;
   let gh = 1;
   for (let i = 0; i < n; i++) {
     const q = pieces[i] as Peak;
+    px[i] = q.x;
+    py[i] = q.y;
+    half[i] = q.halfSide;
     cx[i] = Math.floor((q.x - x0) / cell);
     cy[i] = Math.floor((q.y - y0) / cell);
     gw = Math.max(gw, (cx[i] as number) + 1);
@@ -241,7 +249,9 @@ function forNeighbours(pieces: readonly Peak[], reach: number, visit: (i: number
     fill[c] = (fill[c] as number) + 1;
   }
   for (let i = 0; i < n; i++) {
-    const q = pieces[i] as Peak;
+    const x = px[i] as number;
+    const y = py[i] as number;
+    const h = half[i] as number;
     const qx = cx[i] as number;
     const qy = cy[i] as number;
     for (let yy = Math.max(0, qy - 1); yy <= Math.min(gh - 1, qy + 1); yy++) {
@@ -250,9 +260,8 @@ function forNeighbours(pieces: readonly Peak[], reach: number, visit: (i: number
         for (let k = start[c] as number; k < (start[c + 1] as number); k++) {
           const j = order[k] as number;
           if (j <= i) continue;
-          const o = pieces[j] as Peak;
-          const d = reach * (q.halfSide + o.halfSide);
-          if ((q.x - o.x) ** 2 + (q.y - o.y) ** 2 <= d * d) visit(i, j);
+          const d = reach * (h + (half[j] as number));
+          if ((x - (px[j] as number)) ** 2 + (y - (py[j] as number)) ** 2 <= d * d) visit(i, j);
         }
       }
     }

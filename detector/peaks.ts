@@ -59,7 +59,9 @@ export function findPeaks(out: HeadOutput, threshold: number, validW: number, va
       const px = (x + (offset[i] as number)) * stride;
       const py = (y + (offset[cells + i] as number)) * stride;
       if (px < 0 || py < 0 || px >= validW || py >= validH) continue;
-      peaks.push({ x: px, y: py, halfSide: Math.max(0.5, size[i] as number), score: v });
+      // `round` from the start: the final look's pieces get it, and peaks of one object shape keep
+      // the verdict's and the looks' loops over a thousand of them fast.
+      peaks.push({ x: px, y: py, halfSide: Math.max(0.5, size[i] as number), score: v, round: undefined });
     }
   }
   return peaks;

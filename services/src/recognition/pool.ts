@@ -102,6 +102,14 @@ interface Thread {
 }
 
 const MAX_RESTART_DELAY_MS = 10_000;
+/**
+ * A detection thread's young generation (V8's default lets it grow to 48 MB). A photo leaves a few MB of
+ * dead buffers off the heap (the decoded pixels, the net's outputs) and little on it, so a large young
+ * generation is seldom scavenged; V8 counts those buffers against the thread's small old generation and
+ * starts a full collection about every second photo instead. Kept small, scavenges free them for a
+ * fraction of the cost.
+ */
+const YOUNG_GENERATION_MB = 12;
 
 export class DetectionPool implements Detector {
   readonly capacity: number;
@@ -277,7 +285,11 @@ export class DetectionPool implements Detector {
     const tsx = import.meta.resolve('tsx/esm/api');
     const worker = new Worker(
       `import(${JSON.stringify(tsx)}).then((m) => { m.register(); return import(${JSON.stringify(script.href)}); })`,
-      { eval: true, workerData: { ...this.opts.thread?.data, mark: THREAD_MARK } },
+      {
+        eval: true,
+        workerData: { ...this.opts.thread?.data, mark: THREAD_MARK },
+        resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB },
+      },
     );
     const t: Thread = { worker, ready: false, ended: false, replacement };
     this.threads.add(t);
