@@ -18,9 +18,9 @@ if (!out) throw new Error('--out FILE is required');
 const limit = Number(flags.get('limit') ?? Number.POSITIVE_INFINITY);
 
 /** The detector's defaults with `k=v` pairs set (`judge.minMedianScore=0.5`). */
-function paramsWith(spec: string): LearnedParams {
+function paramsWith(pairs: string): LearnedParams {
   const params = structuredClone(DEFAULT_LEARNED) as unknown as Record<string, unknown>;
-  for (const kv of spec.split(',').filter(Boolean)) {
+  for (const kv of pairs.split(',').filter(Boolean)) {
     const [k, v] = kv.split('=') as [string, string];
     const path = k.split('.');
     let o = params;
@@ -29,7 +29,10 @@ function paramsWith(spec: string): LearnedParams {
       o = o[p] as Record<string, unknown>;
     }
     if (typeof o[path.at(-1) as string] !== 'number') throw new Error(`--set ${k}: no such number`);
-    o[path.at(-1) as string] = Number(v);
+    const n = Number(v);
+    if (v === undefined || v.trim() === '' || !Number.isFinite(n))
+      throw new Error(`--set ${k}: ${v} is no number`);
+    o[path.at(-1) as string] = n;
   }
   return params as unknown as LearnedParams;
 }
@@ -38,8 +41,8 @@ const variants: [string, LearnedParams][] = [['after', paramsWith(flags.get('set
 if (flags.has('before')) variants.push(['before', paramsWith(flags.get('before') ?? '')]);
 const net = await loadNet(flags.get('model') ?? undefined);
 const rows: Record<string, unknown>[] = [];
-for (const spec of flags.all('data')) {
-  const [name, dir] = spec.split('=') as [string, string];
+for (const set of flags.all('data')) {
+  const [name, dir] = set.split('=') as [string, string];
   for (const file of imagesIn(dir).slice(0, limit)) {
     const truth = readTruth(file);
     const photo = await decodePhoto(readFileSync(file), { maxPixels: 40_000_000 });
