@@ -8,18 +8,21 @@ import {
   readMetadata,
   withContract,
 } from './contract';
+import { withoutContract } from './testing/model';
 
 const shipped = new Uint8Array(readFileSync(new URL('./model/detector.onnx', import.meta.url)));
 // The contract is appended to the exported file: the same bytes without it are the model as exported
 // before contracts were written.
-const tail = withContract(new Uint8Array()).length;
-const bare = shipped.subarray(0, shipped.length - tail);
+const bare = withoutContract(shipped);
 
 describe("the model's input contract", () => {
   it('is stated by the shipped model, as this detector feeds it', () => {
     expect(readContract(shipped)).toEqual(CONTRACT);
     expect(() => checkModel(shipped)).not.toThrow();
-    expect(withContract(bare)).toEqual(shipped);
+    const restated = withContract(bare);
+    expect(restated.subarray(0, bare.length)).toEqual(bare);
+    expect(readContract(restated)).toEqual(CONTRACT);
+    expect(withContract(shipped)).toBe(shipped);
   });
 
   it('refuses a model that states none, or another, saying what differs', () => {

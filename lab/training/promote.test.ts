@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { CONTRACT, withContract } from '../../detector/contract';
+import { withoutContract } from '../../detector/testing/model';
 import { checkCandidate, compare, type Figures, readSpread } from './promote';
 import { parseRecipe, RecipeError } from './recipe';
 import { ROOT } from './run';
@@ -50,7 +51,7 @@ describe('promotion', () => {
 
   it("refuses a model whose contract is missing or differs from the detector's", () => {
     const shipped = readFileSync(SHIPPED);
-    const bare = shipped.subarray(0, shipped.length - withContract(new Uint8Array()).length);
+    const bare = withoutContract(shipped);
     expect(() => checkCandidate(bare, 'm')).toThrow(RecipeError);
     expect(() => checkCandidate(withContract(bare, { ...CONTRACT, stride: 8 }), 'm')).toThrow(
       /m was trained for another input: stride 8 \(expected 4\); not promoted/,
@@ -113,12 +114,13 @@ describe('npm run promote:detector', () => {
     expect(r.stdout).toContain('promoted run "same"');
     const card = readFileSync(join(tmp, 'model', 'MODEL_CARD.md'), 'utf8');
     expect(card).toContain('from run `same` of recipe `same`');
+    expect(card).toContain(`\`${join(tmp, 'runs', 'same', 'recipe.json')}\``);
     expect(card).toContain('| only | projective (1) |');
   }, 120_000);
 
   it('refuses a run whose model states another contract, and leaves the model alone', () => {
     const shipped = readFileSync(SHIPPED);
-    const bare = shipped.subarray(0, shipped.length - withContract(new Uint8Array()).length);
+    const bare = withoutContract(shipped);
     fakeRun('other', withContract(bare, { ...CONTRACT, mean: 0.45 }));
     rmSync(join(tmp, 'model', 'MODEL_CARD.md'), { force: true });
     const r = promote('other');

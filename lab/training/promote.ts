@@ -7,7 +7,7 @@
 //        [--data DIR] [--root DIR] [--runs DIR] [--shipped FILE] [--models DIR] [--jobs N]
 import { copyFileSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
-import { basename, dirname, join, resolve } from 'node:path';
+import { basename, dirname, join, relative, resolve } from 'node:path';
 import { checkModel, ModelContractError } from '../../detector/contract';
 import { detectLearned } from '../../detector/learned';
 import type { Net } from '../../detector/net';
@@ -138,6 +138,9 @@ interface StageSummary {
   seconds: number;
 }
 
+/** A path as the card shows it: from the repository's root when it lies inside it. */
+const shownPath = (path: string) => (relative(ROOT, path).startsWith('..') ? path : relative(ROOT, path));
+
 /** The model card: recipe, data, figures per family, speed and date. */
 export function modelCard(
   run: string,
@@ -145,11 +148,12 @@ export function modelCard(
   stages: Map<string, StageSummary>,
   cs: readonly Comparison[],
   date: Date,
+  recipeFile: string,
 ): string {
   const lines = [
     '# The shipped detector model',
     '',
-    `Promoted ${date.toISOString().slice(0, 10)} from run \`${run}\` of recipe \`${recipe.name}\` (\`lab/training/recipe.json\`),`,
+    `Promoted ${date.toISOString().slice(0, 10)} from run \`${run}\` of recipe \`${recipe.name}\` (as the run keeps it: \`${recipeFile}\`),`,
     `by \`npm run promote:detector -- ${run}\`. Net widths ${recipe.widths.join(', ')}; its input contract is in the`,
     "ONNX file's metadata (`quorvel.input_contract`).",
     '',
@@ -276,7 +280,7 @@ async function main(): Promise<void> {
   }
   writeFileSync(
     join(dirname(shippedPath), 'MODEL_CARD.md'),
-    modelCard(run, recipe, stages, comparisons, new Date()),
+    modelCard(run, recipe, stages, comparisons, new Date(), shownPath(kept)),
   );
   const models = resolve(rest.string('models', join(ROOT, 'lab', 'models')));
   for (const f of readdirSync(dir).filter((f) => f.startsWith('without-') && f.endsWith('.onnx'))) {

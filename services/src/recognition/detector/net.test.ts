@@ -2,14 +2,14 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { withContract } from '../../../../detector/contract';
+import { withoutContract } from '../../../../detector/testing/model';
 import { loadNet, MODEL_URL } from './net';
 
 describe('loading the model', () => {
   const dir = mkdtempSync(join(tmpdir(), 'net-'));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
   const shipped = readFileSync(MODEL_URL);
-  const bare = shipped.subarray(0, shipped.length - withContract(new Uint8Array()).length);
+  const bare = withoutContract(shipped);
 
   it('refuses a model without the input contract in its metadata, naming the file', async () => {
     const file = join(dir, 'old.onnx');
