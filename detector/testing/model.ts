@@ -2,7 +2,7 @@
 // own JSON text, so the trailer's length comes from the text the file holds.
 import { CONTRACT_KEY, readMetadata } from '../contract';
 
-const varintLength = (n: number) => (n < 128 ? 1 : 1 + varintLength(Math.floor(n / 128)));
+const varintLength = (n: number): number => (n < 128 ? 1 : 1 + varintLength(Math.floor(n / 128)));
 /** A length-delimited field of a small field number: its tag, its length, its bytes. */
 const fieldLength = (bytes: number) => 1 + varintLength(bytes) + bytes;
 
