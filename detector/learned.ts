@@ -25,6 +25,11 @@ export interface LearnedParams {
    * would otherwise have the final look enlarge the whole photo (1,000 pieces of 18 px: 1280 x 960).
    */
   maxPixels: number;
+  /**
+   * When the wanted final look is smaller than `minSide` (a close-up), one at this long side too; the
+   * one whose stack weighs more (pieces x their median score, judged a stack) counts. 0: none.
+   */
+  closeUpSide: number;
   /** A look this close to the wanted scale (as a ratio) is taken as final. */
   closeEnough: number;
   /** Peaks that measure the pieces; weaker ones that only say where to look closer; peaks that count. */
@@ -49,6 +54,7 @@ export const DEFAULT_LEARNED: LearnedParams = {
   fineSide: 1024,
   targetHalfSide: 12,
   minSide: 160,
+  closeUpSide: 224,
   maxSide: 1280,
   maxUpscale: 2,
   maxPixels: 750_000,
@@ -109,6 +115,11 @@ export async function detectLearned(
   const strong = (l: Look) => l.peaks.filter((q) => q.score >= p.sizingThreshold);
   const photoSide = Math.max(photo.width, photo.height);
   const finest = Math.min(p.maxSide, photoSide * p.maxUpscale);
+  // The long side at which a look of the region holds `maxPixels`.
+  const fitting = (region: Region) =>
+    Math.sqrt(p.maxPixels / (region.width * region.height)) * Math.max(region.width, region.height);
+  // Fine looks may become the final one, so they keep to the final look's bound.
+  const fine = (region: Region) => Math.round(Math.min(p.fineSide, fitting(region)));
 
   // A look measures the pieces when its sure hits form a stack; its weight is how many and how sure.
   // Few or doubtful hits (a truck, a window) may mean the pieces are too small to see at that size.
@@ -127,7 +138,7 @@ export async function detectLearned(
   if (weight(first) < p.sureWeight) {
     // Pieces too small or too large for this size: a few huge ends fill a close-up, many tiny ones a
     // wide scene.
-    for (const side of [p.coarseSide, ...(finest > p.firstSide * p.closeEnough ? [p.fineSide] : [])]) {
+    for (const side of [p.coarseSide, ...(finest > p.firstSide * p.closeEnough ? [fine(whole)] : [])]) {
       const other = await look(whole, side);
       if (weight(other) > weight(first)) first = other;
     }
@@ -140,7 +151,7 @@ export async function detectLearned(
     );
     const region = weak.length >= p.judge.minPieces ? around(weak, photo, p) : undefined;
     if (region && region.width * region.height <= p.cropShare * photo.width * photo.height) {
-      const closer = await look(region, p.fineSide);
+      const closer = await look(region, fine(region));
       if (weight(closer) > 0) first = closer;
     }
   }
@@ -151,7 +162,7 @@ export async function detectLearned(
   let region = around(sizing, photo, p);
   if (region.width * region.height > p.cropShare * photo.width * photo.height) region = whole;
   const regionSide = Math.max(region.width, region.height);
-  const fit = Math.sqrt(p.maxPixels / (region.width * region.height)) * regionSide;
+  const fit = fitting(region);
   const side = clamp(Math.round(Math.min(regionSide * scale, fit)), p.minSide, p.maxSide);
   const reuse =
     region === whole &&
@@ -159,12 +170,24 @@ export async function detectLearned(
     Math.max(side / regionSide / first.scale, (first.scale * regionSide) / side) <= p.closeEnough;
   const final = reuse ? first : await look(region, side);
   // Shapes are measured on the final look, where pieces are large enough to show their corners.
-  const counted = withShapes(
-    final,
-    final.peaks.filter((q) => q.score >= p.threshold),
-  );
-  const pieces = frontStack(counted, p.judge);
-  const verdict = judgeStack(pieces, p.judge, photo);
+  const count = (l: Look) => {
+    const pieces = frontStack(
+      withShapes(
+        l,
+        l.peaks.filter((q) => q.score >= p.threshold),
+      ),
+      p.judge,
+    );
+    const verdict = judgeStack(pieces, p.judge, photo);
+    return { pieces, verdict, weight: verdict.ok ? pieces.length * median(pieces.map((q) => q.score)) : 0 };
+  };
+  let counted = count(final);
+  if (p.closeUpSide > side && regionSide * scale < p.minSide) {
+    // A few huge ends: the net finds some at one small size and others at another.
+    const other = count(await look(region, p.closeUpSide));
+    if (other.weight > counted.weight) counted = other;
+  }
+  const { pieces, verdict } = counted;
   if (!verdict.ok) return { sides, judged: pieces, detection: verdict };
   return {
     sides,
