@@ -7,7 +7,7 @@
 //        [--data DIR] [--root DIR] [--runs DIR] [--shipped FILE] [--models DIR] [--jobs N]
 import { copyFileSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
-import { basename, dirname, join, relative, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { checkModel, ModelContractError } from '../../detector/contract';
 import { detectLearned } from '../../detector/learned';
 import type { Net } from '../../detector/net';
@@ -18,7 +18,7 @@ import { type DetectFn, evaluate, type ImageResult } from '../conditions/evaluat
 import { availableFamilies, ensureEvalSets, FAMILIES, type Family } from '../eval_sets';
 import { kitDevSet, labCache } from '../settings';
 import { parseRecipe, type Recipe, RecipeError } from './recipe';
-import { finished, ROOT, RUNS } from './run';
+import { finished, ROOT, RUNS, shown } from './run';
 
 const MAX_PIXELS = 40_000_000;
 
@@ -137,9 +137,6 @@ interface StageSummary {
   steps: number;
   seconds: number;
 }
-
-/** A path as the card shows it: from the repository's root when it lies inside it. */
-const shownPath = (path: string) => (relative(ROOT, path).startsWith('..') ? path : relative(ROOT, path));
 
 /** The model card: recipe, data, figures per family, speed and date. */
 export function modelCard(
@@ -280,7 +277,7 @@ async function main(): Promise<void> {
   }
   writeFileSync(
     join(dirname(shippedPath), 'MODEL_CARD.md'),
-    modelCard(run, recipe, stages, comparisons, new Date(), shownPath(kept)),
+    modelCard(run, recipe, stages, comparisons, new Date(), shown(kept)),
   );
   const models = resolve(rest.string('models', join(ROOT, 'lab', 'models')));
   for (const f of readdirSync(dir).filter((f) => f.startsWith('without-') && f.endsWith('.onnx'))) {

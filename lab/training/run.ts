@@ -21,7 +21,7 @@ const TRAIN_PY = join(ROOT, 'lab', 'training', 'train.py');
 export const STOPPED = 75;
 
 /** A path as printed: relative to the repository when inside it. */
-const shown = (p: string) => (p.startsWith(ROOT) ? relative(ROOT, p) : p);
+export const shown = (p: string) => (p.startsWith(ROOT) ? relative(ROOT, p) : p);
 
 /** The folder of one family's seed in the cache. */
 export const seedDir = (cache: string, family: string, seed: string) => join(cache, 'train', family, seed);
@@ -320,7 +320,9 @@ async function main(): Promise<void> {
     );
     const code = await train(python, trainArgs(recipe, job, place), join(stageDir, 'train.log'), deadline);
     if (code === STOPPED) {
-      console.log(`stopped with a checkpoint; npm run train:detector -- --run ${name} --resume goes on`);
+      console.log(
+        `stopped with a checkpoint; npm run train:detector -- --recipe ${shown(resolve(recipeFile))} --run ${name} --resume goes on`,
+      );
       return;
     }
     if (code !== 0)
