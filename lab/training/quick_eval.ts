@@ -2,24 +2,18 @@
 // Usage: npx tsx lab/training/quick_eval.ts --model M.onnx --data name=DIR [--data ...] [--limit N] [--set k=v,...]
 //        [--worst N (images listed, default 8)] [--dump DIR]
 
-import { DEFAULT_LEARNED, detectLearned } from '../../detector/learned';
+import { detectLearned } from '../../detector/learned';
 import { loadNet } from '../../services/src/recognition/detector/net';
 import { decodePhoto } from '../../services/src/recognition/detector/photo';
 import { Flags } from '../cli';
 import { evaluate, formatReport } from '../conditions/evaluate';
 import { readTruth } from '../dataset';
+import { learnedParamsWith } from './params';
 
 const flags = new Flags();
 const model = flags.get('model') as string;
 const limit = flags.get('limit');
-const params = structuredClone(DEFAULT_LEARNED) as unknown as Record<string, unknown>;
-for (const kv of (flags.get('set') ?? '').split(',').filter(Boolean)) {
-  const [k, v] = kv.split('=') as [string, string];
-  const path = k.split('.');
-  let o = params as Record<string, unknown>;
-  for (const p of path.slice(0, -1)) o = o[p] as Record<string, unknown>;
-  o[path.at(-1) as string] = Number(v);
-}
+const params = learnedParamsWith(flags.get('set') ?? '');
 const net = await loadNet(model);
 const sources = flags.all('data').map((s) => {
   const [name, dir] = s.split('=') as [string, string];
@@ -29,7 +23,7 @@ const report = await evaluate(
   sources,
   async (jpeg) => {
     const photo = await decodePhoto(jpeg, { maxPixels: 40_000_000 });
-    const t = await detectLearned(net, photo, params as unknown as typeof DEFAULT_LEARNED);
+    const t = await detectLearned(net, photo, params);
     return t.detection;
   },
   limit ? { limit: Number(limit) } : {},
@@ -60,7 +54,7 @@ if (dump) {
     const jpg = `${src.dir}/${r.file}`;
     const truth = readTruth(jpg);
     const photo = await decodePhoto(readFileSync(jpg), { maxPixels: 40_000_000 });
-    const t = await detectLearned(net, photo, params as unknown as typeof DEFAULT_LEARNED);
+    const t = await detectLearned(net, photo, params);
     const circles = t.detection.ok ? t.detection.circles : [];
     const svg =
       `<svg width="${truth.width}" height="${truth.height}" xmlns="http://www.w3.org/2000/svg">` +

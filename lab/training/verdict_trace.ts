@@ -5,40 +5,21 @@
 // Usage: npx tsx lab/training/verdict_trace.ts --out FILE.json --data name=DIR [--data ...] [--limit N]
 //        [--set k=v,...] [--before k=v,...] [--model M.onnx]
 import { readFileSync, writeFileSync } from 'node:fs';
-import { DEFAULT_LEARNED, detectLearned, type LearnedParams } from '../../detector/learned';
+import { detectLearned, type LearnedParams } from '../../detector/learned';
 import { loadNet } from '../../services/src/recognition/detector/net';
 import { decodePhoto } from '../../services/src/recognition/detector/photo';
 import { Flags } from '../cli';
 import { imagesIn, isClear, readTruth } from '../dataset';
 import { matchDetections } from '../kit/match';
+import { learnedParamsWith } from './params';
 
 const flags = new Flags();
 const out = flags.get('out');
 if (!out) throw new Error('--out FILE is required');
 const limit = Number(flags.get('limit') ?? Number.POSITIVE_INFINITY);
 
-/** The detector's defaults with `k=v` pairs set (`judge.minMedianScore=0.5`). */
-function paramsWith(pairs: string): LearnedParams {
-  const params = structuredClone(DEFAULT_LEARNED) as unknown as Record<string, unknown>;
-  for (const kv of pairs.split(',').filter(Boolean)) {
-    const [k, v] = kv.split('=') as [string, string];
-    const path = k.split('.');
-    let o = params;
-    for (const p of path.slice(0, -1)) {
-      if (typeof o[p] !== 'object') throw new Error(`--set ${k}: no such parameter`);
-      o = o[p] as Record<string, unknown>;
-    }
-    if (typeof o[path.at(-1) as string] !== 'number') throw new Error(`--set ${k}: no such number`);
-    const n = Number(v);
-    if (v === undefined || v.trim() === '' || !Number.isFinite(n))
-      throw new Error(`--set ${k}: ${v} is no number`);
-    o[path.at(-1) as string] = n;
-  }
-  return params as unknown as LearnedParams;
-}
-
-const variants: [string, LearnedParams][] = [['after', paramsWith(flags.get('set') ?? '')]];
-if (flags.has('before')) variants.push(['before', paramsWith(flags.get('before') ?? '')]);
+const variants: [string, LearnedParams][] = [['after', learnedParamsWith(flags.get('set') ?? '')]];
+if (flags.has('before')) variants.push(['before', learnedParamsWith(flags.get('before') ?? '')]);
 const net = await loadNet(flags.get('model') ?? undefined);
 const rows: Record<string, unknown>[] = [];
 for (const set of flags.all('data')) {
