@@ -272,7 +272,7 @@ async function main(): Promise<void> {
     if (a !== '--resume') i++;
   }
   // By default the recipe the shipped model was trained by.
-  const recipeFile = flags.string('recipe', join(ROOT, 'lab', 'training', 'recipe-photolike.json'));
+  const recipeFile = flags.string('recipe', join(ROOT, 'lab', 'training', 'recipe-wide.json'));
   const recipe = readRecipe(resolve(recipeFile));
   const name = flags.string('run', recipe.name);
   if (!/^[a-z0-9][a-z0-9._-]*$/.test(name)) throw new RecipeError(`--run takes a plain name, got ${name}`);
