@@ -61,10 +61,10 @@ export interface JudgeParams {
 
 export const DEFAULT_JUDGE: JudgeParams = {
   minPieces: 3,
-  minMedianScore: 0.6,
+  minMedianScore: 0.57,
   sureCount: 10,
   sureShare: 0.1,
-  sureScore: 0.7,
+  sureScore: 0.67,
   closeUpMin: 2,
   closeUpMax: 9,
   closeUpHalf: 0.05,

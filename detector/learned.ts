@@ -45,6 +45,8 @@ export interface LearnedParams {
    */
   margin: number;
   cropShare: number;
+  /** The looks that count run on the picture and its mirror image too (`Net.run`'s `mirrored`). */
+  mirrored: boolean;
   judge: JudgeParams;
 }
 
@@ -61,10 +63,11 @@ export const DEFAULT_LEARNED: LearnedParams = {
   closeEnough: 1.25,
   sizingThreshold: 0.4,
   weakThreshold: 0.15,
-  threshold: 0.45,
+  threshold: 0.42,
   sureWeight: 5,
   margin: 0.15,
   cropShare: 0.5,
+  mirrored: true,
   judge: DEFAULT_JUDGE,
 };
 
@@ -91,7 +94,7 @@ export async function detectLearned(
   const whole: Region = { left: 0, top: 0, width: photo.width, height: photo.height };
   const sides: number[] = [];
   const floor = Math.min(p.weakThreshold, p.sizingThreshold, p.threshold);
-  const look = async (region: Region, side: number): Promise<Look> => {
+  const look = async (region: Region, side: number, counts = false): Promise<Look> => {
     const regionSide = Math.max(region.width, region.height);
     const scale = Math.min(side / regionSide, p.maxUpscale);
     const raster =
@@ -99,7 +102,7 @@ export async function detectLearned(
         ? await photo.whole(Math.max(1, Math.round(regionSide * scale)))
         : await photo.part(region, scale);
     sides.push(Math.max(raster.width, raster.height));
-    const out = await net.run(raster);
+    const out = await net.run(raster, counts && p.mirrored);
     const kx = raster.width / region.width;
     const ky = raster.height / region.height;
     const k = Math.sqrt(kx * ky);
@@ -165,10 +168,11 @@ export async function detectLearned(
   const fit = fitting(region);
   const side = clamp(Math.round(Math.min(regionSide * scale, fit)), p.minSide, p.maxSide);
   const reuse =
+    !p.mirrored &&
     region === whole &&
     first.region === whole &&
     Math.max(side / regionSide / first.scale, (first.scale * regionSide) / side) <= p.closeEnough;
-  const final = reuse ? first : await look(region, side);
+  const final = reuse ? first : await look(region, side, true);
   // Shapes are measured on the final look, where pieces are large enough to show their corners.
   const count = (l: Look) => {
     const pieces = frontStack(
@@ -184,7 +188,7 @@ export async function detectLearned(
   let counted = count(final);
   if (p.closeUpSide > side && regionSide * scale < p.minSide) {
     // A few huge ends: the net finds some at one small size and others at another.
-    const other = count(await look(region, p.closeUpSide));
+    const other = count(await look(region, p.closeUpSide, true));
     if (other.weight > counted.weight) counted = other;
   }
   const { pieces, verdict } = counted;

@@ -32,19 +32,62 @@ export interface NetRunner {
 }
 
 export interface Net {
-  run(raster: Raster): Promise<HeadOutput>;
+  /**
+   * The maps of the raster; `mirrored`: the mean of its maps and of its mirror image's (turned back),
+   * for the looks that count, where the net's doubt about one end is seldom the same in both.
+   */
+  run(raster: Raster, mirrored?: boolean): Promise<HeadOutput>;
 }
 
 export function netOn(runner: NetRunner): Net {
   const inputs = new InputBuffers();
   return {
-    async run(raster) {
+    async run(raster, mirrored = false) {
       const input = toInput(raster, inputs.take(raster));
-      const out = await runner.run(input);
-      inputs.give(raster, input.data);
-      return { ...out, stride: STRIDE };
+      try {
+        const out = await runner.run(input);
+        if (mirrored) {
+          // The padded input is mirrored whole, so its cells meet the first run's exactly; and back
+          // after, so that the kept array's padding is 0 again.
+          mirrorRows(input.data, input.width);
+          try {
+            averageMirrored(out, await runner.run(input));
+          } finally {
+            mirrorRows(input.data, input.width);
+          }
+        }
+        return { ...out, stride: STRIDE };
+      } finally {
+        inputs.give(raster, input.data);
+      }
     },
   };
+}
+
+/** Reverses every row of `width` values in place. */
+export function mirrorRows(data: Float32Array, width: number): void {
+  for (let row = 0; row < data.length; row += width) data.subarray(row, row + width).reverse();
+}
+
+/**
+ * Into `out`, the mean of its maps and of `m`'s, the maps of the mirror image: a cell's mirror is at
+ * gw - 1 - x, and an offset o across the cell there is 1 - o here.
+ */
+export function averageMirrored(out: NetOutput, m: NetOutput): void {
+  const { gw, gh } = out;
+  if (m.gw !== gw || m.gh !== gh) throw new RangeError('the mirror image gave another grid');
+  const cells = gw * gh;
+  for (let y = 0; y < gh; y++) {
+    const row = y * gw;
+    for (let x = 0; x < gw; x++) {
+      const i = row + x;
+      const j = row + gw - 1 - x;
+      out.heat[i] = ((out.heat[i] as number) + (m.heat[j] as number)) / 2;
+      out.size[i] = ((out.size[i] as number) + (m.size[j] as number)) / 2;
+      out.offset[i] = ((out.offset[i] as number) + 1 - (m.offset[j] as number)) / 2;
+      out.offset[cells + i] = ((out.offset[cells + i] as number) + (m.offset[cells + j] as number)) / 2;
+    }
+  }
 }
 
 /**
