@@ -93,6 +93,10 @@ describe('the learned detector', () => {
         seen.push(raster.width * raster.height);
         return net.run(raster);
       },
+      mirror: (raster, out) => {
+        seen.push(raster.width * raster.height);
+        return net.mirror(raster, out);
+      },
     };
     const { detection: d } = await detectLearned(counting, photo);
     if (!d.ok) throw new Error(`no result: ${d.reason}`);

@@ -4,7 +4,7 @@
 // size that brings them there.
 import { DEFAULT_JUDGE, frontStack, type JudgeParams, judgeStack } from './judge';
 import type { Net } from './net';
-import { findPeaks, maxOf, median, minOf, type Peak, suppressNeighbours } from './peaks';
+import { findPeaks, type HeadOutput, maxOf, median, minOf, type Peak, suppressNeighbours } from './peaks';
 import { roundness } from './shape';
 import type { Detection, Photo, Raster, Region } from './types';
 
@@ -84,6 +84,7 @@ interface Look {
   scale: number;
   peaks: Peak[]; // photo pixels
   raster: Raster;
+  out: HeadOutput;
 }
 
 export async function detectLearned(
@@ -102,7 +103,11 @@ export async function detectLearned(
         ? await photo.whole(Math.max(1, Math.round(regionSide * scale)))
         : await photo.part(region, scale);
     sides.push(Math.max(raster.width, raster.height));
-    const out = await net.run(raster, counts && p.mirrored);
+    const out = await net.run(raster);
+    if (counts && p.mirrored) await net.mirror(raster, out);
+    return lookAt(region, scale, raster, out);
+  };
+  const lookAt = (region: Region, scale: number, raster: Raster, out: HeadOutput): Look => {
     const kx = raster.width / region.width;
     const ky = raster.height / region.height;
     const k = Math.sqrt(kx * ky);
@@ -113,7 +118,7 @@ export async function detectLearned(
       q.y = region.top + q.y / ky;
       q.halfSide = q.halfSide / k;
     }
-    return { region, scale, peaks, raster };
+    return { region, scale, peaks, raster, out };
   };
   const strong = (l: Look) => l.peaks.filter((q) => q.score >= p.sizingThreshold);
   const photoSide = Math.max(photo.width, photo.height);
@@ -168,11 +173,16 @@ export async function detectLearned(
   const fit = fitting(region);
   const side = clamp(Math.round(Math.min(regionSide * scale, fit)), p.minSide, p.maxSide);
   const reuse =
-    !p.mirrored &&
     region === whole &&
     first.region === whole &&
     Math.max(side / regionSide / first.scale, (first.scale * regionSide) / side) <= p.closeEnough;
-  const final = reuse ? first : await look(region, side, true);
+  // A look kept as the final one needs only its mirror image's maps.
+  let final = first;
+  if (!reuse) final = await look(region, side, true);
+  else if (p.mirrored) {
+    await net.mirror(first.raster, first.out);
+    final = lookAt(first.region, first.scale, first.raster, first.out);
+  }
   // Shapes are measured on the final look, where pieces are large enough to show their corners.
   const count = (l: Look) => {
     const pieces = frontStack(

@@ -114,7 +114,8 @@ describe('a mirrored run', () => {
       [44, 29],
     ] as const) {
       const plain = await net.run(dot(45, 30, x, y, 255));
-      const both = await net.run(dot(45, 30, x, y, 255), true);
+      const both = await net.run(dot(45, 30, x, y, 255));
+      await net.mirror(dot(45, 30, x, y, 255), both);
       expect(Array.from(both.heat)).toEqual(Array.from(plain.heat));
       const cell = Math.floor(y / 4) * 16 + Math.floor(x / 4);
       expect(both.heat[cell]).toBe(1);
@@ -128,7 +129,8 @@ describe('a mirrored run', () => {
   it('leaves the kept input as it found it, for the next look of that size', async () => {
     brightest.inputs.length = 0;
     const net = netOn(brightest);
-    await net.run(dot(45, 30, 3, 3, 255), true);
+    const first = await net.run(dot(45, 30, 3, 3, 255));
+    await net.mirror(dot(45, 30, 3, 3, 255), first);
     // A dot further down next: the mirrored one, left in the padding, would be found first.
     const next = await net.run(dot(45, 30, 20, 10, 255));
     expect(brightest.inputs[2]).toEqual(toInput(dot(45, 30, 20, 10, 255)).data);

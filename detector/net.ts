@@ -32,34 +32,32 @@ export interface NetRunner {
 }
 
 export interface Net {
+  run(raster: Raster): Promise<HeadOutput>;
   /**
-   * The maps of the raster; `mirrored`: the mean of its maps and of its mirror image's (turned back),
-   * for the looks that count, where the net's doubt about one end is seldom the same in both.
+   * Averages into `out`, the raster's maps, those of its mirror image (turned back): for the looks that
+   * count, where the net's doubt about one end is seldom the same in both.
    */
-  run(raster: Raster, mirrored?: boolean): Promise<HeadOutput>;
+  mirror(raster: Raster, out: NetOutput): Promise<void>;
 }
 
 export function netOn(runner: NetRunner): Net {
   const inputs = new InputBuffers();
   return {
-    async run(raster, mirrored = false) {
+    async run(raster) {
       const input = toInput(raster, inputs.take(raster));
-      try {
-        const out = await runner.run(input);
-        if (mirrored) {
-          // The padded input is mirrored whole, so its cells meet the first run's exactly; and back
-          // after, so that the kept array's padding is 0 again.
-          mirrorRows(input.data, input.width);
-          try {
-            averageMirrored(out, await runner.run(input));
-          } finally {
-            mirrorRows(input.data, input.width);
-          }
-        }
-        return { ...out, stride: STRIDE };
-      } finally {
-        inputs.give(raster, input.data);
-      }
+      const out = await runner.run(input);
+      inputs.give(raster, input.data);
+      return { ...out, stride: STRIDE };
+    },
+    async mirror(raster, out) {
+      // The padded input is mirrored whole, so that its cells meet the raster's exactly.
+      const input = toInput(raster, inputs.take(raster));
+      mirrorRows(input.data, input.width);
+      const m = await runner.run(input);
+      // Back again: a kept array's padding must be 0.
+      mirrorRows(input.data, input.width);
+      inputs.give(raster, input.data);
+      averageMirrored(out, m);
     },
   };
 }

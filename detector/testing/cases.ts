@@ -3,7 +3,7 @@
 export const RUNTIME_CASES: readonly [name: string, count: number | null][] = [
   ['easy-0000', 47],
   ['medium-0026', 78],
-  ['hard-0025', 68],
+  ['hard-0025', 67],
   ['night-flash', 94],
   ['mixed-sizes', 101],
   ['negative-box-stack', null],
