@@ -45,7 +45,7 @@ export interface LearnedParams {
    */
   margin: number;
   cropShare: number;
-  /** The looks that count run on the picture and its mirror image too (`Net.run`'s `mirrored`). */
+  /** The looks that count average the net's maps with those of the picture's mirror image (`Net.mirror`). */
   mirrored: boolean;
   judge: JudgeParams;
 }

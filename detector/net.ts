@@ -63,7 +63,7 @@ export function netOn(runner: NetRunner): Net {
 }
 
 /** Reverses every row of `width` values in place. */
-export function mirrorRows(data: Float32Array, width: number): void {
+function mirrorRows(data: Float32Array, width: number): void {
   for (let row = 0; row < data.length; row += width) data.subarray(row, row + width).reverse();
 }
 
@@ -71,7 +71,7 @@ export function mirrorRows(data: Float32Array, width: number): void {
  * Into `out`, the mean of its maps and of `m`'s, the maps of the mirror image: a cell's mirror is at
  * gw - 1 - x, and an offset o across the cell there is 1 - o here.
  */
-export function averageMirrored(out: NetOutput, m: NetOutput): void {
+function averageMirrored(out: NetOutput, m: NetOutput): void {
   const { gw, gh } = out;
   if (m.gw !== gw || m.gh !== gh) throw new RangeError('the mirror image gave another grid');
   const cells = gw * gh;
