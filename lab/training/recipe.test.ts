@@ -27,11 +27,14 @@ const base = () => ({
 type R = ReturnType<typeof base> & Record<string, unknown>;
 
 describe('the recipe', () => {
-  it.each(['recipe.json', 'recipe-photolike.json', 'recipe-wide.json'])('reads the committed %s', (file) => {
-    const r = readRecipe(join(ROOT, 'lab/training', file));
-    expect(r.stages.length).toBeGreaterThan(0);
-    expect(jobs(r)[0]).toMatchObject({ model: 'detector', fromPrevious: false });
-  });
+  it.each(['recipe.json', 'recipe-photolike.json', 'recipe-wide.json', 'recipe-wide2.json'])(
+    'reads the committed %s',
+    (file) => {
+      const r = readRecipe(join(ROOT, 'lab/training', file));
+      expect(r.stages.length).toBeGreaterThan(0);
+      expect(jobs(r)[0]).toMatchObject({ model: 'detector', fromPrevious: false });
+    },
+  );
 
   it.each<[string, (r: R) => void, RegExp]>([
     [

@@ -271,8 +271,8 @@ async function main(): Promise<void> {
     if (!a.startsWith('--') || !known.includes(a.slice(2))) throw new RecipeError(`unknown argument ${a}`);
     if (a !== '--resume') i++;
   }
-  // By default the recipe the shipped model was trained by.
-  const recipeFile = flags.string('recipe', join(ROOT, 'lab', 'training', 'recipe-wide.json'));
+  // By default the recipe the shipped model and its left-out models were trained by.
+  const recipeFile = flags.string('recipe', join(ROOT, 'lab', 'training', 'recipe-wide2.json'));
   const recipe = readRecipe(resolve(recipeFile));
   const name = flags.string('run', recipe.name);
   if (!/^[a-z0-9][a-z0-9._-]*$/.test(name)) throw new RecipeError(`--run takes a plain name, got ${name}`);
